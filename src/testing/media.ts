@@ -88,7 +88,7 @@ export async function probe(path: string): Promise<ProbeResult> {
 export async function pixelAt(path: string, x: number, y: number, seconds = 0): Promise<[number, number, number]> {
   const { stdout } = await run(
     ffmpegPath,
-    ['-v', 'error', '-ss', String(seconds), '-i', path, '-frames:v', '1', '-vf', `crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    ['-v', 'error', '-ss', String(seconds), '-i', path, '-frames:v', '1', '-vf', `format=rgb24,crop=1:1:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
     { encoding: 'buffer' },
   );
   const b = stdout as unknown as Buffer;

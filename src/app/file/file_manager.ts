@@ -1,0 +1,190 @@
+// The task record file: one compact JSON array of records of finished jobs, oldest first.
+import { FileAccess } from '../../platform/files';
+import { Quorvane } from '../quorvane/quorvane';
+import type { Task } from '../task_list/task';
+import { VideoTrimTask } from '../task_list/video_trim_task';
+import { TranscodeAudioTask } from '../task_list/transcode_audio_task';
+import { VideoConvertTask } from '../task_list/video_convert_task';
+import { VideoToAudioTask } from '../task_list/video_to_audio_task';
+import { AudioMergeTask } from '../task_list/audio_merge_task';
+import { VideoCompressTask } from '../task_list/video_compress_task';
+
+export const _TaskInfoFileName = 'taskInfo.dat';
+
+type Json = Record<string, unknown>;
+
+function intOrNull(o: Json, key: string): number | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`task record: "${key}" is not an integer`);
+  return v;
+}
+
+function textOrNull(o: Json, key: string): string | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`task record: "${key}" is not a text`);
+  return v;
+}
+
+/** The record of one finished job. */
+export class TaskInfo {
+  /** Kind 1 to 9. */
+  type: number | null = null;
+  /** "" for a merge. */
+  src: string | null = null;
+  /** None when the job produced no output. */
+  out: string | null = null;
+  createTimeMs: number | null = null;
+  /** Never filled. */
+  fileName: string | null = null;
+  thumbPath: string | null = null;
+  /** The kept range in ms for video edits, none for audio trims, else 0. */
+  duration: number | null = 0;
+
+  static json(o: unknown): TaskInfo {
+    if (!o || typeof o !== 'object' || Array.isArray(o)) throw new TypeError('task record: not an object');
+    const m = o as Json;
+    const info = new TaskInfo();
+    info.type = intOrNull(m, 'type');
+    info.out = textOrNull(m, 'out');
+    info.src = textOrNull(m, 'src');
+    info.thumbPath = textOrNull(m, 'thumbPath');
+    info.duration = intOrNull(m, 'duration');
+    info.createTimeMs = intOrNull(m, 'createTimeMs');
+    info.fileName = textOrNull(m, 'fileName');
+    return info;
+  }
+
+  toJson(): Json {
+    return {
+      type: this.type,
+      src: this.src,
+      out: this.out,
+      createTimeMs: this.createTimeMs,
+      fileName: this.fileName,
+      thumbPath: this.thumbPath,
+      duration: this.duration,
+    };
+  }
+}
+
+const outputOf = (out: string | null | undefined): string | null => (out ? out : null);
+
+/** The record of a completed task, or null for a task that leaves none. */
+export function taskInfoOf(task: Task): TaskInfo | null {
+  const info = new TaskInfo();
+  if (task instanceof VideoTrimTask) {
+    info.type = task.type === 0 ? 1 : 2;
+    info.src = task.src;
+    info.out = outputOf(task.outPath);
+    info.thumbPath = task.thumbPath;
+    const kept = task.end - task.start;
+    info.duration = Number.isFinite(kept) ? Math.trunc(kept) : null;
+  } else if (task instanceof TranscodeAudioTask) {
+    const kinds: Record<number, number> = { 3: 3, 0: 5, 2: 9 };
+    const kind = kinds[task.type];
+    if (kind === undefined) return null;
+    info.type = kind;
+    info.src = task.path;
+    info.out = outputOf(task.outPath);
+    info.duration = kind === 3 ? null : 0;
+  } else if (task instanceof VideoConvertTask) {
+    info.type = 4;
+    info.src = task.path;
+    info.out = outputOf(task.outPath);
+    info.thumbPath = task.thumbPath;
+  } else if (task instanceof VideoToAudioTask) {
+    info.type = 6;
+    info.src = task.path;
+    info.out = outputOf(task.outPath);
+  } else if (task instanceof AudioMergeTask) {
+    info.type = 7;
+    info.src = '';
+    info.out = outputOf(task.outPath);
+  } else if (task instanceof VideoCompressTask) {
+    info.type = 8;
+    info.src = task.path;
+    info.out = outputOf(task.outPath);
+  } else {
+    return null;
+  }
+  info.createTimeMs = Date.now();
+  return info;
+}
+
+/** Reads the records, or null when the text is not a JSON array of records. */
+function decode(text: string): TaskInfo[] | null {
+  if (text === '') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return null;
+    return value.map((o) => TaskInfo.json(o));
+  } catch {
+    return null;
+  }
+}
+
+export class FileManager {
+  // Every access to the file runs after the one before it, so appends never interleave.
+  private static _queue: Promise<unknown> = Promise.resolve();
+
+  private static enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const next = FileManager._queue.then(step, step);
+    FileManager._queue = next.catch(() => {});
+    return next;
+  }
+
+  /** Settles once every access started so far has finished. */
+  static whenIdle(): Promise<void> {
+    return FileManager._queue.then(() => {});
+  }
+
+  /** Appends the task's record; the caller need not wait. A failed append is not reported. */
+  static saveTask(task: Task): Promise<void> {
+    const info = taskInfoOf(task);
+    if (!info) return Promise.resolve();
+    return FileManager._saveTaskInfo(info);
+  }
+
+  static _saveTaskInfo(info: TaskInfo): Promise<void> {
+    return FileManager.enqueue(async () => {
+      const path = await FileManager.findFile();
+      const list = await FileManager.readRecords(path);
+      list.push(info);
+      await FileAccess.writeText(path, JSON.stringify(list.map((r) => r.toJson())));
+    }).catch(() => {});
+  }
+
+  /** Hands the stored records, oldest first, to the callback. */
+  static getTaskList(callback: (list: TaskInfo[]) => void): Promise<void> {
+    return FileManager.enqueue(async () => {
+      const path = await FileManager.findFile();
+      return FileManager.readRecords(path);
+    }).then(callback, () => {});
+  }
+
+  static _getTaskFile(callback: (path: string) => void): void {
+    FileManager.enqueue(() => FileManager.findFile()).then(callback, () => {});
+  }
+
+  /** The record file, created (with its folders) when missing. Directories are asked afresh. */
+  private static async findFile(): Promise<string> {
+    const info = await Quorvane.getFileInfo();
+    const path = `${info.privateFileDir}/${_TaskInfoFileName}`;
+    if (!(await FileAccess.exists(path))) await FileAccess.create(path);
+    return path;
+  }
+
+  /**
+   * The records in the file. A file that is not a JSON array of records is moved aside with
+   * its content kept, and counts as empty, so one bad file does not block every later record.
+   */
+  private static async readRecords(path: string): Promise<TaskInfo[]> {
+    const text = await FileAccess.readText(path);
+    const list = decode(text);
+    if (list) return list;
+    await FileAccess.rename(path, `${path}.corrupt-${Date.now()}`);
+    return [];
+  }
+}

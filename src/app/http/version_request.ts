@@ -1,0 +1,67 @@
+// The "getVersion" request and its answer record, shared by the start-up check and the
+// settings page's version entry.
+import { HttpHelper } from './http_helper';
+
+/** What the request needs of the application information. */
+export interface VersionSource {
+  versionName?: string | null;
+  versionCode?: number | null;
+  packageName?: string | null;
+}
+
+export const kUpgradeOptional = 1;
+export const kUpgradeForced = 2;
+
+export function isAndroid(userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent): boolean {
+  return /android/i.test(userAgent);
+}
+
+export function versionRequest(app: VersionSource, android: boolean = isAndroid(), base?: string): HttpHelper {
+  const http = base === undefined ? new HttpHelper('getVersion') : new HttpHelper('getVersion', base);
+  return http
+    .addParam('versionName', app.versionName ?? '')
+    .addParam('versionCode', app.versionCode ?? '')
+    .addParam('packageName', app.packageName ?? '')
+    .addParam('platform', android ? 'android' : 'ios');
+}
+
+function text(json: Record<string, unknown>, key: string): string | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`${key} is not a text`);
+  return v;
+}
+
+function integer(json: Record<string, unknown>, key: string): number | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`${key} is not an integer`);
+  return v;
+}
+
+export class VersionModel {
+  constructor(
+    readonly versionName: string | null,
+    readonly versionCode: number | null,
+    readonly upgradeType: number | null,
+    readonly upgradeMsg: string | null,
+  ) {}
+
+  /** Throws when "data" is not an object or a member has another type than its own. */
+  static fromJson(data: unknown): VersionModel {
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new TypeError('data is not an object');
+    const json = data as Record<string, unknown>;
+    return new VersionModel(text(json, 'versionName'), integer(json, 'versionCode'), integer(json, 'upgradeType'), text(json, 'upgradeMsg'));
+  }
+}
+
+/** Sends the request and reads its record; null for any failure or unreadable record. */
+export async function fetchVersion(app: VersionSource, request: HttpHelper = versionRequest(app)): Promise<VersionModel | null> {
+  const data = await request.get();
+  if (data === null || data === undefined) return null;
+  try {
+    return VersionModel.fromJson(data);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,53 @@
+// The application's one light theme, in its blue.
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { TypographyVariantsOptions } from '@mui/material/styles';
+
+export interface AppTheme {
+  name: string;
+  data: Theme;
+}
+
+export const kPrimaryColor = '#1A9BFC';
+export const kAccentColor = '#13B9FD';
+export const kErrorColor = '#B00020';
+export const kSecondaryTextColor = '#999999';
+
+const standardFont = '"Roboto", "Helvetica", "Arial", sans-serif';
+
+/** The given text styles with only the title style moved to "GoogleSans" (standard font when it is missing). */
+export function _buildTextTheme(base: TypographyVariantsOptions = {}): TypographyVariantsOptions {
+  return { ...base, h6: { ...(base.h6 as object | undefined), fontFamily: `"GoogleSans", ${standardFont}` } };
+}
+
+export function _buildLightTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: kPrimaryColor, dark: '#3700B3', contrastText: '#FFFFFF' },
+      secondary: { main: kAccentColor, dark: '#018786', contrastText: '#000000' },
+      error: { main: kErrorColor, contrastText: '#FFFFFF' },
+      background: { default: '#FFFFFF', paper: '#FFFFFF' },
+    },
+    typography: _buildTextTheme({ fontFamily: standardFont }),
+    components: {
+      MuiButton: {
+        defaultProps: { color: 'primary' },
+        // Labels show as written, not upper-cased.
+        styleOverrides: { root: { minWidth: 88, minHeight: 36, textTransform: 'none' } },
+      },
+      // Ripples: black at 12 %.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '& .MuiTouchRipple-rippleVisible': { opacity: 1 },
+            '& .MuiTouchRipple-child': { backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+          },
+        },
+      },
+      // The underline of the selected tab.
+      MuiTabs: { styleOverrides: { indicator: { backgroundColor: '#FFFFFF' } } },
+    },
+  });
+}
+
+export const kLightGalleryTheme: AppTheme = { name: 'Light', data: _buildLightTheme() };

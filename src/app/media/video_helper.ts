@@ -1,0 +1,262 @@
+// The media core's entry point: start-up state, probes, output files and the argument lists.
+import { FileAccess } from '../../platform/files';
+import type { FileInfo } from '../quorvane/file_info';
+import { Quorvane, type ProgressCallback } from '../quorvane/quorvane';
+import { Command, FfmepgCmd } from '../utils/ffmpeg_cmd';
+import { getFileName, sprintf } from '../utils/tools';
+import { InputInfo, VideoInfo } from './input_info';
+import type { ExtraInfo, MergeInfo } from './merge_info';
+
+/** Version name, version code and package name; a field is null when its key is missing. */
+export class AppInfo {
+  versionName: string | null = null;
+  versionCode: number | null = null;
+  packageName: string | null = null;
+
+  static _formJson(json: Record<string, unknown>): AppInfo {
+    const info = new AppInfo();
+    const text = (key: string): string | null => {
+      const v = json[key];
+      if (v === undefined || v === null) return null;
+      if (typeof v !== 'string') throw new TypeError(`getAppInfo: "${key}" is not a text`);
+      return v;
+    };
+    info.versionName = text('versionName');
+    const code = json.versionCode;
+    if (code !== undefined && code !== null) {
+      if (typeof code !== 'number' || !Number.isInteger(code)) throw new TypeError('getAppInfo: "versionCode" is not an integer');
+      info.versionCode = code;
+    }
+    info.packageName = text('packageName');
+    return info;
+  }
+}
+
+// Output names come from the user: keep each one a single file name inside its folder.
+function safeFileName(name: string): string {
+  return name.replace(/[/\\\0]/g, '_');
+}
+
+// The extension of the file name itself; a dot in a folder name is no extension.
+function sourceExtension(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const i = name.lastIndexOf('.');
+  return i >= 0 ? name.slice(i + 1) : 'mp4';
+}
+
+function normalised(path: string): string {
+  return path.replace(/\/{2,}/g, '/').replace(/(.)\/$/, '$1');
+}
+
+// Preparing an output empties it, so an output that is one of the sources would destroy it.
+function isOneOf(out: string, sources: string[]): boolean {
+  const o = normalised(out);
+  return sources.some((s) => normalised(s) === o);
+}
+
+export class VideoHelper {
+  /** The host's directories; null until the first step of `init` has completed. */
+  static fileInfo: FileInfo | null = null;
+  /** Null until `init` has completed. */
+  static _appInfo: AppInfo | null = null;
+
+  /** Directories, then the progress receiver, then the application information; fails at the first failed step. */
+  static async init(): Promise<void> {
+    VideoHelper.fileInfo = await Quorvane.getFileInfo();
+    Quorvane.init();
+    VideoHelper._appInfo = AppInfo._formJson(await Quorvane.getAppInfo());
+    if (typeof document !== 'undefined') document.documentElement.dataset.appReady = 'true';
+  }
+
+  /** Probes the file anew on every call. */
+  static async getInputInfo(path: string): Promise<InputInfo> {
+    return InputInfo.fromJson(JSON.parse(await Quorvane.getInputInfo(path)) as unknown);
+  }
+
+  /** Calls back once with the video's information; an unreadable answer never reaches the callback. */
+  static getVideoInfo(path: string, callback: (info: VideoInfo) => void): void {
+    Quorvane.getVideoInfo(path)
+      .then((text) => VideoInfo.fromJson(JSON.parse(text) as unknown))
+      .then(callback, () => {});
+  }
+
+  /** The path of a picture of the frame at `timeMs` (whole milliseconds go over the channel). */
+  static getFrameAtTimeMs(path: string, timeMs: number): Promise<string> {
+    return Quorvane.getFrameAtTime(path, Math.trunc(timeMs));
+  }
+
+  /** Readies an output file: an existing one is emptied, a missing one made with its folders. */
+  static async _createFile(path: string): Promise<string> {
+    if (await FileAccess.exists(path)) await FileAccess.truncate(path);
+    else await FileAccess.create(path);
+    return path;
+  }
+
+  private static outPath(folder: string, fileName: string): string {
+    const info = VideoHelper.fileInfo;
+    if (!info) throw new Error('the output folders are not known yet');
+    return `${info.rootOutFile}/${folder}/${safeFileName(fileName)}`;
+  }
+
+  // Prepare, run, and give the output path only for a clean exit. An output that would
+  // overwrite a source fails like a failed run, before anything is touched.
+  private static async run(
+    cmd: Command,
+    out: string,
+    sources: string[],
+    progressCallback?: ProgressCallback | null,
+  ): Promise<string | null> {
+    if (isOneOf(out, sources)) return null;
+    await VideoHelper._createFile(out);
+    const code = await FfmepgCmd.exeCmd(cmd.list, progressCallback ? { progressCallback } : {});
+    return code === 0 ? out : null;
+  }
+
+  /** Compress to a size and a bit rate in kbit/s. `fps` is taken but the list has no place for it. */
+  static async videoCompress(
+    path: string,
+    width: number,
+    height: number,
+    fps: number,
+    bitrate: number,
+    progressCallback?: ProgressCallback | null,
+  ): Promise<string | null> {
+    void fps;
+    const out = VideoHelper.outPath('Compress', `com_${getFileName(path)}.${sourceExtension(path).toLowerCase()}`);
+    const cmd = new Command();
+    cmd.list.push('ffmpeg', '-y', '-i', path, '-b:v', `${bitrate}K`, '-s', `${width}x${height}`, '-preset', 'fast', out);
+    return VideoHelper.run(cmd, out, [path], progressCallback);
+  }
+
+  /** The video bit rate for a quality level (0 lower, 1 standard, 2 high, else lossless); -1 when unknown. */
+  static getSuggestVideoBitrate(level: number, inputInfo: InputInfo | null | undefined): number {
+    if (!inputInfo) return -1;
+    const b = inputInfo.videoStream()?.bitrate;
+    if (b === null || b === undefined) return -1;
+    switch (level) {
+      case 0:
+        return Math.max(Math.trunc(b / 10), 200000);
+      case 1:
+        return Math.max(Math.trunc(b / 5), 200000);
+      case 2:
+        return Math.max(Math.trunc(b / 2), 200000);
+      default:
+        return b;
+    }
+  }
+
+  static async convertVideo(
+    path: string,
+    srcInputInfo: InputInfo | null | undefined,
+    format: string,
+    name: string,
+    videoEncode: string,
+    audioEncode: string,
+    outLevel: number,
+    progressCallback?: ProgressCallback | null,
+  ): Promise<string | null> {
+    const out = VideoHelper.outPath('Convert', `tran_${name}.${format.toLowerCase()}`);
+    const cmd = new Command();
+    cmd.list.push('ffmpeg', '-y', '-i', path, '-vcodec', videoEncode, '-acodec', audioEncode);
+    const b = VideoHelper.getSuggestVideoBitrate(outLevel, srcInputInfo);
+    if (b > 0) cmd.list.push('-b:v', `${Math.trunc(b / 1000)}K`);
+    cmd.list.push(out);
+    return VideoHelper.run(cmd, out, [path], progressCallback);
+  }
+
+  /** Extracts the audio; reports no progress. */
+  static async videoConvertAudio(path: string, format: string, name: string): Promise<string | null> {
+    const out = VideoHelper.outPath('VideoToAudio', `${name}.${format.toLowerCase()}`);
+    const cmd = new Command();
+    cmd.list.push('ffmpeg', '-y', '-i', path, '-vn', out);
+    return VideoHelper.run(cmd, out, [path], null);
+  }
+
+  /** "hh:mm:ss.SSS" with the hours unwrapped. */
+  static timeToFormatString(ms: number): string {
+    const t = Math.trunc(ms);
+    const h = Math.trunc(t / 1000 / 60 / 60);
+    const m = Math.trunc(t / 1000 / 60) % 60;
+    const s = Math.trunc(t / 1000) % 60;
+    return sprintf('%02d:%02d:%02d.%03d', h, m, s, t % 1000);
+  }
+
+  /** Convert, compress or trim one audio file; retried once without video when the first run fails. */
+  static async transcodeAudio(
+    path: string,
+    format: string,
+    name: string,
+    opts: {
+      bitrate?: number;
+      sampleRate?: number;
+      encode?: string;
+      start?: number;
+      end?: number;
+      progressCallback?: ProgressCallback | null;
+    } = {},
+  ): Promise<string | null> {
+    const { bitrate, sampleRate, encode, start, end, progressCallback } = opts;
+    const cmd = new Command();
+    cmd.list.push('ffmpeg', '-y', '-i', path);
+    if (start != null && end != null) {
+      cmd.list.push('-ss', VideoHelper.timeToFormatString(start), '-t', VideoHelper.timeToFormatString(end - start));
+    }
+    if (bitrate != null) cmd.list.push('-b:a', `${Math.trunc(bitrate / 1000)}K`);
+    if (sampleRate != null) cmd.list.push('-ar', `${sampleRate}`);
+    if (encode != null) cmd.list.push('-acodec', encode);
+    const out = VideoHelper.outPath('Convert', `tran_${name}.${format.toLowerCase()}`);
+    if (isOneOf(out, [path])) return null;
+
+    // A cover picture of odd size would stop the encoder: scale it down to even numbers.
+    const video = (await VideoHelper.getInputInfo(path)).videoStream();
+    const w = video?.width ?? 0;
+    const h = video?.height ?? 0;
+    if (w % 2 !== 0 || h % 2 !== 0) cmd.list.push('-vf', `scale=${Math.trunc(w / 2) * 2}:${Math.trunc(h / 2) * 2}`);
+    cmd.list.push(out);
+
+    await VideoHelper._createFile(out);
+    const cb = progressCallback ? { progressCallback } : {};
+    if ((await FfmepgCmd.exeCmd(cmd.list, cb)) === 0) return out;
+    cmd.remove(out).list.push('-vn', out);
+    return (await FfmepgCmd.exeCmd(cmd.list, cb)) === 0 ? out : null;
+  }
+
+  /** Joins the sources in order into one audio file. */
+  static async audioMerge2(
+    srcList: string[],
+    format: string,
+    name: string,
+    progressCallback?: ProgressCallback | null,
+  ): Promise<string | null> {
+    const out = VideoHelper.outPath('Merge', `${name}.${format.toLowerCase()}`);
+    const cmd = new Command();
+    cmd.list.push('ffmpeg', '-y');
+    for (const src of srcList) cmd.list.push('-i', src);
+    const filter = srcList.map((_, i) => `[${i}:0]`).join('') + `concat=n=${srcList.length}:v=0:a=1[out]`;
+    cmd.list.push('-filter_complex', filter, '-map', '[out]', out);
+    return VideoHelper.run(cmd, out, srcList, progressCallback);
+  }
+
+  /**
+   * The video edit: one request that the host carries out whole. Type 0 writes a video, any
+   * other a GIF. Completes with the host's answer: the written path, or null.
+   */
+  static async trimVideo(
+    src: string,
+    start: number,
+    end: number,
+    type: number,
+    opts: { mergeInfo?: MergeInfo | null; extraInfo?: ExtraInfo | null; progressCallback?: ProgressCallback | null } = {},
+  ): Promise<string | null> {
+    const merge = opts.mergeInfo ? JSON.stringify(opts.mergeInfo.toJson()) : '';
+    const extra = opts.extraInfo ? JSON.stringify(opts.extraInfo.toJson()) : '';
+    const out = VideoHelper.outPath('Video', `${Date.now()}${type === 0 ? '.mp4' : '.gif'}`);
+    // The editor can confirm before it knows the duration: an open end runs to the end of the source.
+    const startMs = Number.isFinite(start) ? Math.max(0, Math.trunc(start)) : 0;
+    let endMs: number;
+    if (Number.isFinite(end)) endMs = Math.trunc(end);
+    else endMs = Math.trunc(((await VideoHelper.getInputInfo(src)).duration ?? 0) / 1000);
+    await VideoHelper._createFile(out);
+    return Quorvane.trimVideo(src, startMs, endMs, out, merge, extra, opts.progressCallback ?? null);
+  }
+}

@@ -1,0 +1,54 @@
+// The one way an argument list reaches the media engine, and the waveform picture.
+import { FileAccess } from '../../platform/files';
+import { Quorvane, type ProgressCallback } from '../quorvane/quorvane';
+import { Mark } from './mark';
+
+/** An argument list under construction; the first entry is always "ffmpeg". */
+export class Command {
+  readonly list: string[] = [];
+
+  /** Removes the first entry equal to `arg`, and gives the same Command back. */
+  remove(arg: string): Command {
+    const i = this.list.indexOf(arg);
+    if (i >= 0) this.list.splice(i, 1);
+    return this;
+  }
+}
+
+export class FfmepgCmd {
+  /**
+   * Runs the list; completes with the result code (0 = success, null when the host gave none).
+   * The run always carries an id so the host can report on it, wanted or not.
+   */
+  static async exeCmd(cmd: string[], opts: { progressCallback?: ProgressCallback } = {}): Promise<number | null> {
+    const caller = opts.progressCallback;
+    const forward: ProgressCallback = (position, duration) => {
+      if (caller) caller(position, duration);
+    };
+    const code = await Quorvane.exeCmd(cmd, { progressCallback: forward });
+    Mark.mark('exe_ffmpeg_cmd', { parameters: { cmd: JSON.stringify(cmd), state: code === 0 ? 'success' : 'fail' } });
+    return code;
+  }
+
+  /** Draws the waveform of an audio file as a 2000x1000 PNG; `callback` gets it only when the run succeeds. */
+  static getAudioWave(path: string, callback: (file: string) => void): void {
+    const name = `/.temp/temp_${Date.now()}.png`;
+    FfmepgCmd._getOutFile(name, (file) => {
+      const cmd = ['ffmpeg', '-y', '-i', path, '-filter_complex', 'showwavespic=s=2000x1000:colors=#888888', file];
+      FfmepgCmd.exeCmd(cmd)
+        .then((code) => {
+          if (code === 0) callback(file);
+        })
+        .catch(() => {});
+    });
+  }
+
+  private static _getOutFile(name: string, callback: (file: string) => void): void {
+    void (async () => {
+      const info = await Quorvane.getFileInfo();
+      const file = info.publicFileDir + name;
+      if (!(await FileAccess.exists(file))) await FileAccess.create(file);
+      callback(file);
+    })().catch(() => {});
+  }
+}

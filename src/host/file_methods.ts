@@ -1,0 +1,156 @@
+// The app's own file access (task records, folders) and the analytics log, confined to the
+// app's directories and the output tree.
+import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { argString, argsObject, HostError, registerMethod, type MethodContext } from './context';
+
+const MAX_TEXT = 64 * 1024 * 1024;
+const MAX_EVENT = 64 * 1024;
+
+/** Writes a temporary file in the same folder and renames it over `path`: never half a file. */
+export async function writeFileAtomic(path: string, text: string): Promise<void> {
+  const tmp = join(dirname(path), `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
+  try {
+    const fh = await open(tmp, 'w');
+    try {
+      await fh.writeFile(text, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, path);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+function fsError(e: unknown, path: string): never {
+  if (e instanceof HostError) throw e;
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT') throw new HostError('not_found', `No such file: ${path}`);
+  if (code === 'EISDIR') throw new HostError('refused', `Not a file: ${path}`);
+  throw new HostError('failed', `${path}: ${code ?? String(e)}`);
+}
+
+async function plainFileOrMissing(real: string, path: string): Promise<boolean> {
+  try {
+    const st = await stat(real);
+    if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${path}`);
+    return true;
+  } catch (e) {
+    if (e instanceof HostError) throw e;
+    return false;
+  }
+}
+
+export async function fileExists(ctx: MethodContext, args: unknown): Promise<boolean> {
+  const path = argString(args, 'path');
+  const real = await ctx.paths.resolveAppFile(path);
+  try {
+    return (await stat(real)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function fileCreate(ctx: MethodContext, args: unknown): Promise<null> {
+  const path = argString(args, 'path');
+  const real = await ctx.paths.resolveAppFile(path);
+  try {
+    if (await plainFileOrMissing(real, path)) return null;
+    await mkdir(dirname(real), { recursive: true });
+    // "wx" never truncates a file that appeared meanwhile.
+    await writeFile(real, '', { flag: 'wx' }).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EEXIST') throw e;
+    });
+  } catch (e) {
+    fsError(e, path);
+  }
+  return null;
+}
+
+export async function fileTruncate(ctx: MethodContext, args: unknown): Promise<null> {
+  const path = argString(args, 'path');
+  const real = await ctx.paths.resolveAppFile(path);
+  try {
+    if (!(await plainFileOrMissing(real, path))) throw new HostError('not_found', `No such file: ${path}`);
+    const fh = await open(real, 'r+');
+    try {
+      await fh.truncate(0);
+    } finally {
+      await fh.close();
+    }
+  } catch (e) {
+    fsError(e, path);
+  }
+  return null;
+}
+
+export async function fileReadText(ctx: MethodContext, args: unknown): Promise<string> {
+  const path = argString(args, 'path');
+  const real = await ctx.paths.resolveAppFile(path);
+  try {
+    if (!(await plainFileOrMissing(real, path))) throw new HostError('not_found', `No such file: ${path}`);
+    if ((await stat(real)).size > MAX_TEXT) throw new HostError('refused', `Too large to read as text: ${path}`);
+    return await readFile(real, 'utf8');
+  } catch (e) {
+    fsError(e, path);
+  }
+}
+
+export async function fileWriteText(ctx: MethodContext, args: unknown): Promise<null> {
+  const path = argString(args, 'path');
+  const text = argString(args, 'text');
+  const real = await ctx.paths.resolveAppFile(path);
+  try {
+    await plainFileOrMissing(real, path);
+    await mkdir(dirname(real), { recursive: true });
+    await writeFileAtomic(real, text);
+  } catch (e) {
+    fsError(e, path);
+  }
+  return null;
+}
+
+export async function fileRename(ctx: MethodContext, args: unknown): Promise<null> {
+  const from = argString(args, 'from');
+  const to = argString(args, 'to');
+  const realFrom = await ctx.paths.resolveAppFile(from);
+  const realTo = await ctx.paths.resolveAppFile(to);
+  try {
+    if (!(await plainFileOrMissing(realFrom, from))) throw new HostError('not_found', `No such file: ${from}`);
+    await plainFileOrMissing(realTo, to);
+    await mkdir(dirname(realTo), { recursive: true });
+    await rename(realFrom, realTo);
+  } catch (e) {
+    fsError(e, from);
+  }
+  return null;
+}
+
+export async function markLog(ctx: MethodContext, args: unknown): Promise<null> {
+  const event = argString(args, 'event');
+  if (!/^[A-Za-z0-9_]{1,100}$/.test(event)) throw new HostError('bad_arguments', 'An event name is letters, digits and underscores');
+  const raw = argsObject(args).params;
+  if (raw !== undefined && raw !== null && (typeof raw !== 'object' || Array.isArray(raw))) {
+    throw new HostError('bad_arguments', '"params" must be a map');
+  }
+  const line = JSON.stringify({ time: Date.now(), event, params: raw ?? {} });
+  if (line.length > MAX_EVENT) throw new HostError('refused', 'The event is too large');
+  // One append at a time, so the lines keep the order in which the events came.
+  const write = analyticsWrites.then(() => appendFile(join(ctx.settings.privateDir, 'analytics.jsonl'), line + '\n', 'utf8'));
+  analyticsWrites = write.catch(() => {});
+  await write;
+  return null;
+}
+
+let analyticsWrites: Promise<unknown> = Promise.resolve();
+
+registerMethod('file.exists', fileExists);
+registerMethod('file.create', fileCreate);
+registerMethod('file.truncate', fileTruncate);
+registerMethod('file.readText', fileReadText);
+registerMethod('file.writeText', fileWriteText);
+registerMethod('file.rename', fileRename);
+registerMethod('mark.log', markLog);

@@ -1,0 +1,62 @@
+// `npm start`: the host with its settings from flags (or their environment twins), the app
+// built when needed, and the address to open printed once it listens.
+import { join } from 'node:path';
+import { ensureAppBuilt } from './app_build';
+import { findEngines } from './engines';
+import { PROJECT_ROOT, startHost } from './server';
+import { HELP, readSettings, type CliSettings } from './settings';
+
+async function main(): Promise<void> {
+  let s: CliSettings | 'help';
+  try {
+    s = readSettings(process.argv.slice(2), process.env);
+  } catch (e) {
+    console.error(`${e instanceof Error ? e.message : String(e)}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (s === 'help') {
+    console.log(HELP);
+    return;
+  }
+  let engines;
+  try {
+    engines = await findEngines(s.ffmpeg, s.ffprobe);
+  } catch (e) {
+    console.error(`Cadenzo cannot start: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+  console.log(`ffmpeg:  ${engines.ffmpeg.path} (${engines.ffmpeg.source}; ${engines.ffmpeg.version})`);
+  console.log(`ffprobe: ${engines.ffprobe.path} (${engines.ffprobe.source}; ${engines.ffprobe.version})`);
+
+  const appDir = s.appDir ?? (await ensureAppBuilt(PROJECT_ROOT, (m) => console.log(m)));
+  const host = await startHost({
+    port: s.port,
+    host: s.host,
+    data: s.data,
+    storage: s.storage,
+    library: s.library,
+    ffmpeg: engines.ffmpeg.path,
+    ffprobe: engines.ffprobe.path,
+    open: s.open,
+    appDir,
+  });
+  console.log(`Data:    ${s.data}`);
+  console.log(`Outputs: ${join(host.storageDir, 'Cadenzo')}`);
+  console.log(`Library: ${s.library.length ? s.library.join(', ') : '(none)'}`);
+  console.log(`Cadenzo is ready: open ${host.url}/${host.token ? `?token=${host.token}` : ''}`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await host.close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(`Cadenzo cannot start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,182 @@
+// The device's video gallery and audio library, stood in for by the library folders.
+// Listing must stay fast for thousands of files: video thumbnails are only named here and
+// made when first shown; audio tags are cached by path, modification time and size.
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import type { MethodContext } from './context';
+import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from './command_check';
+import { probeFile } from './ffmpeg';
+import { coverPathFor, thumbPathFor } from './pictures';
+import { isInside } from './paths';
+import { writeFileAtomic } from './file_methods';
+
+const MAX_DEPTH = 16;
+const MAX_FILES = 100_000;
+const PROBE_CONCURRENCY = 8;
+const TAG_CACHE = 'media_tags.json';
+
+interface Found {
+  path: string;
+  real: string;
+  mtimeMs: number;
+  size: number;
+}
+
+interface Tags {
+  ok: boolean;
+  durationMs?: number;
+  title?: string;
+  artist?: string;
+  album?: string;
+  cover?: boolean;
+}
+
+const videoExt = new Set(VIDEO_EXTENSIONS);
+const audioExt = new Set(AUDIO_EXTENSIONS);
+
+async function scan(ctx: MethodContext, exts: Set<string>): Promise<Found[]> {
+  const roots = ctx.settings.library;
+  const found: Found[] = [];
+  const seen = new Set<string>();
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    if (depth > MAX_DEPTH || found.length >= MAX_FILES) return;
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const dirs: string[] = [];
+    await Promise.all(
+      entries.map(async (e) => {
+        if (e.name.startsWith('.')) return;
+        const full = join(dir, e.name);
+        let real = full;
+        if (e.isSymbolicLink()) {
+          try {
+            real = await realpath(full);
+          } catch {
+            return;
+          }
+          // A link that leads out of the library is not part of it.
+          if (!roots.some((r) => isInside(r, real))) return;
+        }
+        let st;
+        try {
+          st = await stat(real);
+        } catch {
+          return;
+        }
+        if (st.isDirectory()) {
+          if (!e.isSymbolicLink()) dirs.push(full);
+          return;
+        }
+        if (!st.isFile() || !exts.has(extname(e.name).slice(1).toLowerCase())) return;
+        if (seen.has(real)) return;
+        seen.add(real);
+        found.push({ path: full, real, mtimeMs: st.mtimeMs, size: st.size });
+      }),
+    );
+    for (const d of dirs.sort()) await walk(d, depth + 1);
+  };
+  for (const root of roots) await walk(root, 0);
+  return found;
+}
+
+export async function listVideos(ctx: MethodContext): Promise<string> {
+  const files = await scan(ctx, videoExt);
+  // Newest first, as a phone's gallery shows them.
+  files.sort((a, b) => b.mtimeMs - a.mtimeMs || a.path.localeCompare(b.path));
+  const records = await Promise.all(files.map(async (f) => ({ path: f.path, thumb: await thumbPathFor(ctx, f.real, f) })));
+  return JSON.stringify(records);
+}
+
+function tag(tags: Record<string, string> | undefined, name: string): string | undefined {
+  if (!tags) return undefined;
+  for (const [k, v] of Object.entries(tags)) if (k.toLowerCase() === name && typeof v === 'string' && v.trim()) return v;
+  return undefined;
+}
+
+async function readTags(ctx: MethodContext, real: string): Promise<Tags> {
+  try {
+    const p = await probeFile(ctx, real);
+    const d = Number(p.format.duration);
+    const durations = p.streams.filter((s) => s.codec_type === 'audio').map((s) => Number(s.duration)).filter((x) => x > 0);
+    const seconds = Number.isFinite(d) && d > 0 ? d : durations.length ? Math.max(...durations) : NaN;
+    if (!p.streams.some((s) => s.codec_type === 'audio') || !Number.isFinite(seconds)) return { ok: false };
+    const streamTags = p.streams.find((s) => s.codec_type === 'audio')?.tags;
+    const pick = (n: string) => tag(p.format.tags, n) ?? tag(streamTags, n);
+    return {
+      ok: true,
+      durationMs: Math.round(seconds * 1000),
+      title: pick('title'),
+      artist: pick('artist'),
+      album: pick('album'),
+      cover: p.streams.some((s) => s.codec_type === 'video'),
+    };
+  } catch {
+    return { ok: false };
+  }
+}
+
+async function loadTagCache(ctx: MethodContext): Promise<void> {
+  if (ctx.state.audioTagsLoaded) return;
+  ctx.state.audioTagsLoaded = true;
+  try {
+    const data = JSON.parse(await readFile(join(ctx.settings.privateDir, TAG_CACHE), 'utf8')) as Record<string, Tags>;
+    if (data && typeof data === 'object') for (const [k, v] of Object.entries(data)) ctx.state.audioTags.set(k, v);
+  } catch {
+    // no cache yet, or an unreadable one: it is rebuilt
+  }
+}
+
+async function mapLimit<T, R>(items: T[], limit: number, fn: (x: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}
+
+export async function listAudio(ctx: MethodContext): Promise<string> {
+  await loadTagCache(ctx);
+  const files = await scan(ctx, audioExt);
+  const cache = ctx.state.audioTags as Map<string, Tags>;
+  let changed = false;
+  const tags = await mapLimit(files, PROBE_CONCURRENCY, async (f) => {
+    const key = `${f.real}|${f.mtimeMs}|${f.size}`;
+    const hit = cache.get(key);
+    if (hit) return hit;
+    const t = await readTags(ctx, f.real);
+    cache.set(key, t);
+    changed = true;
+    return t;
+  });
+  if (changed) {
+    const live = new Set(files.map((f) => `${f.real}|${f.mtimeMs}|${f.size}`));
+    for (const k of [...cache.keys()]) if (!live.has(k)) cache.delete(k);
+    await writeFileAtomic(join(ctx.settings.privateDir, TAG_CACHE), JSON.stringify(Object.fromEntries(cache))).catch(() => undefined);
+  }
+  const records: Record<string, unknown>[] = [];
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
+    const t = tags[i];
+    if (!t.ok) continue; // not playable audio: the app needs a duration for every record
+    const r: Record<string, unknown> = { path: f.path };
+    if (t.title) r.title = t.title;
+    if (t.artist) r.artist = t.artist;
+    if (t.album) r.album = t.album;
+    if (t.cover) r.album_art = await coverPathFor(ctx, f.real, f);
+    r.displayName = basename(f.path);
+    r.duration = t.durationMs ?? 0;
+    r.size = f.size;
+    records.push(r);
+  }
+  records.sort((a, b) => String(a.displayName).localeCompare(String(b.displayName)) || String(a.path).localeCompare(String(b.path)));
+  return JSON.stringify(records);
+}

@@ -1,0 +1,103 @@
+// Pictures made by ffmpeg from media files: frames at a time, gallery thumbnails and audio
+// covers. Each is cached under the public directory by file, modification time and time.
+import { createHash } from 'node:crypto';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { HostError, type MethodContext } from './context';
+import { runFfmpeg } from './ffmpeg';
+
+const FRAME_DIR = '.frames';
+const THUMB_DIR = '.thumbs';
+const COVER_DIR = '.covers';
+// Frames serve as thumbnails and strip pictures; a bounded size keeps 4K sources cheap to show.
+const FIT = "scale='min(1280,iw)':'min(1280,ih)':force_original_aspect_ratio=decrease";
+
+export interface FileStamp {
+  mtimeMs: number;
+  size: number;
+}
+
+async function fileKey(real: string, extra = '', known?: FileStamp): Promise<string> {
+  const st = known ?? (await stat(real));
+  return createHash('sha1').update(`${real}\n${st.mtimeMs}\n${st.size}\n${extra}`).digest('hex').slice(0, 32);
+}
+
+async function nonEmpty(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes `out` by running ffmpeg with `args(tmp)`, written to a temporary name and renamed,
+ * so a reader never sees half a picture; concurrent requests for one picture share one run.
+ */
+function makeOnce(ctx: MethodContext, out: string, attempts: Array<(tmp: string) => string[]>): Promise<void> {
+  const jobs = ctx.state.pictureJobs;
+  const running = jobs.get(out);
+  if (running) return running;
+  const job = (async () => {
+    if (await nonEmpty(out)) return;
+    await mkdir(dirname(out), { recursive: true });
+    const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp.jpg`;
+    try {
+      for (const args of attempts) {
+        const code = await runFfmpeg(ctx, args(tmp));
+        if (code === 0 && (await nonEmpty(tmp))) {
+          await rename(tmp, out);
+          return;
+        }
+      }
+      throw new HostError('failed', 'No picture could be made');
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  })();
+  jobs.set(out, job);
+  void job.finally(() => jobs.delete(out)).catch(() => undefined);
+  return job;
+}
+
+function frameArgs(src: string, seconds: number) {
+  return (tmp: string) => ['-y', '-ss', seconds.toFixed(3), '-i', src, '-frames:v', '1', '-vf', FIT, '-q:v', '3', '-f', 'image2', '-update', '1', tmp];
+}
+
+// A time past the end gives no frame; the last second's frame stands in for it.
+function lastFrameArgs(src: string) {
+  return (tmp: string) => ['-y', '-sseof', '-1', '-i', src, '-frames:v', '1', '-vf', FIT, '-q:v', '3', '-f', 'image2', '-update', '1', tmp];
+}
+
+/** The picture of the frame at `timeMs` of a confined video; answers its path. */
+export async function frameAt(ctx: MethodContext, real: string, timeMs: number): Promise<string> {
+  const t = Math.max(0, timeMs) / 1000;
+  const out = join(ctx.settings.publicDir, FRAME_DIR, `${await fileKey(real, `t=${Math.max(0, timeMs)}`)}.jpg`);
+  await makeOnce(ctx, out, [frameArgs(real, t), lastFrameArgs(real)]);
+  return out;
+}
+
+/** Where a video's gallery thumbnail will be; registered so that `/files` makes it on first request. */
+export async function thumbPathFor(ctx: MethodContext, real: string, known?: FileStamp): Promise<string> {
+  const out = join(ctx.settings.publicDir, THUMB_DIR, `${await fileKey(real, '', known)}.jpg`);
+  ctx.state.pendingPictures.set(out, { src: real, cover: false });
+  return out;
+}
+
+/** Where an audio file's cover picture will be; made on first request like the thumbnails. */
+export async function coverPathFor(ctx: MethodContext, real: string, known?: FileStamp): Promise<string> {
+  const out = join(ctx.settings.publicDir, COVER_DIR, `${await fileKey(real, '', known)}.jpg`);
+  ctx.state.pendingPictures.set(out, { src: real, cover: true });
+  return out;
+}
+
+/** Makes a registered thumbnail or cover when it is not there yet; false when `path` is none of them. */
+export async function ensurePendingPicture(ctx: MethodContext, path: string): Promise<boolean> {
+  const pending = ctx.state.pendingPictures.get(path);
+  if (!pending) return false;
+  const attempts = pending.cover
+    ? [(tmp: string) => ['-y', '-i', pending.src, '-map', '0:v:0', '-frames:v', '1', '-vf', FIT, '-q:v', '3', '-f', 'image2', '-update', '1', tmp]]
+    : [frameArgs(pending.src, 0), lastFrameArgs(pending.src)];
+  await makeOnce(ctx, path, attempts);
+  return true;
+}

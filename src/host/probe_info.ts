@@ -1,0 +1,179 @@
+// ffprobe's output turned into the JSON texts the app reads: the full probe ("getInputInfo")
+// and the small video information ("getVideoInfo").
+import { spawn } from 'node:child_process';
+import type { MethodContext } from './context';
+import { probeFile, type FfprobeResult, type FfprobeStream } from './ffmpeg';
+
+/** Stream kinds as the app numbers them; only 1 and 2 are selected by any operation. */
+const STREAM_TYPES: Record<string, number> = { video: 1, audio: 2, subtitle: 3, data: 4, attachment: 5 };
+
+// Packet sizes are read only for files up to this size; beyond it the overall rate is shared out.
+const PACKET_SCAN_LIMIT = 512 * 1024 * 1024;
+
+/** A real number that must keep a fraction part in JSON text (25 is written 25.0). */
+class Real {
+  constructor(readonly value: number) {}
+}
+
+function toJsonText(value: unknown): string {
+  const marks: string[] = [];
+  const text = JSON.stringify(value, (_k, v: unknown) => {
+    if (v instanceof Real) {
+      const n = Number.isFinite(v.value) ? v.value : 0;
+      marks.push(Number.isInteger(n) ? n.toFixed(1) : String(n));
+      return `\u0000real${marks.length - 1}\u0000`;
+    }
+    return v;
+  });
+  return text.replace(/"\\u0000real(\d+)\\u0000"/g, (_m, i: string) => marks[Number(i)]);
+}
+
+function num(text: string | number | undefined): number | undefined {
+  if (text === undefined || text === null || text === '' || text === 'N/A') return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function rate(text: string | undefined): number | undefined {
+  if (!text) return undefined;
+  const [a, b] = text.split('/').map(Number);
+  if (!Number.isFinite(a) || !Number.isFinite(b) || b === 0 || a === 0) return undefined;
+  return a / b;
+}
+
+function rotation(s: FfprobeStream): number {
+  const fromSide = s.side_data_list?.find((d) => typeof d.rotation === 'number')?.rotation;
+  const r = fromSide ?? num(s.tags?.rotate) ?? 0;
+  return ((Math.round(r) % 360) + 360) % 360;
+}
+
+/** Width and height as the picture is shown (a 90° or 270° rotation swaps them). */
+export function displaySize(s: FfprobeStream): { width?: number; height?: number } {
+  const turned = rotation(s) % 180 === 90;
+  return turned ? { width: s.height, height: s.width } : { width: s.width, height: s.height };
+}
+
+function durationSec(p: FfprobeResult): number | undefined {
+  const d = num(p.format.duration);
+  if (d !== undefined && d > 0) return d;
+  const fromStreams = p.streams.map((s) => num(s.duration) ?? 0).filter((x) => x > 0);
+  return fromStreams.length ? Math.max(...fromStreams) : undefined;
+}
+
+function streamDurationSec(s: FfprobeStream, whole: number | undefined): number | undefined {
+  const d = num(s.duration);
+  if (d !== undefined && d > 0) return d;
+  const tag = s.tags?.DURATION ?? s.tags?.duration;
+  if (tag) {
+    const m = /^(\d+):(\d{2}):(\d{2}(?:\.\d+)?)$/.exec(tag);
+    if (m) return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  }
+  return whole;
+}
+
+/** Bytes per stream index, read from the packets without decoding. */
+function packetSizes(ctx: MethodContext, path: string): Promise<Map<number, number> | undefined> {
+  return new Promise((resolve) => {
+    const child = spawn(ctx.ffprobe, ['-v', 'error', '-protocol_whitelist', 'file', '-show_entries', 'packet=stream_index,size', '-of', 'csv=p=0', path], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const sizes = new Map<number, number>();
+    let rest = '';
+    const onAbort = () => child.kill('SIGKILL');
+    ctx.signal.addEventListener('abort', onAbort, { once: true });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        const [i, sz] = line.split(',');
+        const idx = Number(i);
+        const n = Number(sz);
+        if (Number.isInteger(idx) && Number.isFinite(n)) sizes.set(idx, (sizes.get(idx) ?? 0) + n);
+      }
+    });
+    child.on('error', () => resolve(undefined));
+    child.on('close', (code) => {
+      ctx.signal.removeEventListener('abort', onAbort);
+      resolve(code === 0 ? sizes : undefined);
+    });
+  });
+}
+
+/**
+ * Stream bit rates, filled in where ffprobe leaves them out (mkv, webm): from the stream's
+ * "BPS" tag, else from the size of its packets, else from the overall rate less the known ones.
+ */
+async function streamBitrates(ctx: MethodContext, path: string, p: FfprobeResult, overall: number | undefined): Promise<number[]> {
+  const whole = durationSec(p);
+  const rates = p.streams.map((s) => num(s.bit_rate) ?? num(s.tags?.BPS) ?? num(s.tags?.['BPS-eng']));
+  const missing = rates.map((r, i) => (r === undefined && p.streams[i].disposition?.attached_pic !== 1 ? i : -1)).filter((i) => i >= 0);
+  if (missing.length) {
+    const size = num(p.format.size) ?? 0;
+    const sizes = size > 0 && size <= PACKET_SCAN_LIMIT ? await packetSizes(ctx, path) : undefined;
+    for (const i of missing) {
+      const s = p.streams[i];
+      const bytes = sizes?.get(s.index ?? i);
+      const d = streamDurationSec(s, whole);
+      if (bytes !== undefined && d && d > 0) rates[i] = (bytes * 8) / d;
+    }
+    const still = missing.filter((i) => rates[i] === undefined);
+    if (still.length && overall !== undefined) {
+      const known = rates.reduce<number>((a, r) => a + (r ?? 0), 0);
+      const share = Math.max(0, overall - known) / still.length;
+      for (const i of still) rates[i] = share;
+    }
+  }
+  return rates.map((r) => Math.round(r ?? 0));
+}
+
+export async function inputInfoText(ctx: MethodContext, path: string): Promise<string> {
+  const p = await probeFile(ctx, path);
+  const dSec = durationSec(p);
+  let overall = num(p.format.bit_rate);
+  const size = num(p.format.size);
+  if (overall === undefined && size !== undefined && dSec) overall = (size * 8) / dSec;
+  const rates = await streamBitrates(ctx, path, p, overall);
+
+  const streams = p.streams.map((s, i) => {
+    const type = STREAM_TYPES[s.codec_type ?? ''] ?? 0;
+    const out: Record<string, unknown> = { codec: s.codec_name ?? 'unknown', bitrate: rates[i], type };
+    if (type === 2) {
+      const sr = num(s.sample_rate);
+      out.simpleRate = sr !== undefined ? Math.round(sr) : 0;
+    }
+    if (type === 1) {
+      const { width, height } = displaySize(s);
+      out.width = width ?? 0;
+      out.height = height ?? 0;
+      const fps = s.disposition?.attached_pic === 1 ? undefined : rate(s.avg_frame_rate) ?? rate(s.r_frame_rate);
+      out.fps = new Real(fps !== undefined ? Math.round(fps * 1000) / 1000 : 0);
+    }
+    return out;
+  });
+  return toJsonText({
+    duration: Math.round((dSec ?? 0) * 1e6),
+    bitRate: Math.round(overall ?? 0),
+    streams,
+  });
+}
+
+export async function videoInfoText(ctx: MethodContext, path: string): Promise<string> {
+  const p = await probeFile(ctx, path);
+  const v = p.streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1) ?? p.streams.find((s) => s.codec_type === 'video');
+  const { width, height } = v ? displaySize(v) : { width: 0, height: 0 };
+  return JSON.stringify({
+    duration: String(Math.round((durationSec(p) ?? 0) * 1000)),
+    width: String(width ?? 0),
+    height: String(height ?? 0),
+  });
+}
+
+/** The length in µs of a file, 0 when it cannot be told. */
+export async function durationUsOf(ctx: MethodContext, path: string): Promise<number> {
+  try {
+    return Math.round((durationSec(await probeFile(ctx, path)) ?? 0) * 1e6);
+  } catch {
+    return 0;
+  }
+}

@@ -1,0 +1,243 @@
+// The host: the built app, `/files` and the `/channel` socket, over the allowed folders.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, realpath, stat } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { newHostState, type HostSettings, type MethodContext } from './context';
+import { createPathGuard } from './paths';
+import { findEngines, type Engines } from './engines';
+import { attachChannel, type ChannelSession } from './channel';
+import { registerFilesRoute } from './files_route';
+import './methods';
+
+export interface HostOptions {
+  port?: number;
+  host?: string;
+  data: string;
+  storage: string;
+  library: string[];
+  ffmpeg?: string;
+  ffprobe?: string;
+  open?: string;
+  serveApp?: boolean;
+  quiet?: boolean;
+  /** Folder of the built app to serve (default `dist/app` of the project). */
+  appDir?: string;
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  token?: string;
+  privateDir: string;
+  publicDir: string;
+  storageDir: string;
+  close(): Promise<void>;
+}
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TOKEN_COOKIE = 'cadenzo_token';
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+/** Only these addresses listen without an access token. */
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_NAMES.has(host.toLowerCase());
+}
+
+function hostnameOf(hostHeader: string | undefined): string | undefined {
+  if (!hostHeader) return undefined;
+  try {
+    return new URL(`http://${hostHeader}`).hostname.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+function sameToken(given: unknown, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === TOKEN_COOKIE) return decodeURIComponent(v.join('='));
+  }
+  return undefined;
+}
+
+function versionName(): string {
+  try {
+    return (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function folder(path: string): Promise<string> {
+  await mkdir(path, { recursive: true });
+  return realpath(path);
+}
+
+export async function startHost(o: HostOptions): Promise<RunningHost> {
+  const log = (msg: string) => {
+    if (!o.quiet) console.log(msg);
+  };
+  const engines: Engines = await findEngines(o.ffmpeg, o.ffprobe);
+
+  const privateDir = await folder(join(resolve(o.data), 'private'));
+  const publicDir = await folder(join(resolve(o.data), 'public'));
+  const storageDir = await folder(resolve(o.storage));
+  const outputRoot = await folder(join(storageDir, 'Cadenzo'));
+  const library: string[] = [];
+  for (const dir of o.library) {
+    try {
+      const real = await realpath(resolve(dir));
+      if ((await stat(real)).isDirectory()) library.push(real);
+      else log(`Library folder is not a folder, left out: ${dir}`);
+    } catch {
+      log(`Library folder not found, left out: ${dir}`);
+    }
+  }
+  let openFile: string | undefined;
+  if (o.open) {
+    openFile = await realpath(resolve(o.open)).catch(() => undefined);
+    if (!openFile || !(await stat(openFile)).isFile()) throw new Error(`The file to open is not a readable file: ${o.open}`);
+  }
+
+  const settings: HostSettings = {
+    privateDir,
+    publicDir,
+    storageDir,
+    outputRoot,
+    library,
+    ffmpeg: engines.ffmpeg.path,
+    ffprobe: engines.ffprobe.path,
+    caps: engines.caps,
+    openFile,
+    projectRoot: PROJECT_ROOT,
+    versionName: versionName(),
+  };
+  const paths = createPathGuard({
+    read: library,
+    write: [privateDir, publicDir, outputRoot],
+    readFiles: openFile ? [openFile] : [],
+  });
+  const state = newHostState();
+  const hostAbort = new AbortController();
+  const hostCtx: MethodContext = {
+    settings,
+    paths,
+    state,
+    ffmpeg: settings.ffmpeg,
+    ffprobe: settings.ffprobe,
+    signal: hostAbort.signal,
+    sendProgress() {},
+  };
+
+  const listenHost = o.host ?? '127.0.0.1';
+  const token = isLoopbackHost(listenHost) ? undefined : randomBytes(24).toString('base64url');
+
+  const app = Fastify({ logger: false, trustProxy: false });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 128 * 1024 * 1024 } });
+
+  // Every request: a loopback host answers only to loopback names (no DNS rebinding);
+  // any other needs the token, given as ?token= once and then kept in a cookie.
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (!token) {
+      const name = hostnameOf(req.headers.host);
+      if (!name || !LOOPBACK_NAMES.has(name)) return reply.code(403).type('text/plain').send('Forbidden host');
+      return;
+    }
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    if (sameToken(q.token, token)) {
+      reply.header('Set-Cookie', `${TOKEN_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`);
+      return;
+    }
+    if (sameToken(cookieToken(req), token)) return;
+    return reply.code(401).type('text/plain').send('Access token required: open the address with ?token=… that the host printed');
+  });
+
+  const sessions = new Set<ChannelSession>();
+  await app.register(async (scope) => {
+    scope.get(
+      '/channel',
+      {
+        websocket: true,
+        // Only the app's own origin may open the socket (a browser always sends Origin;
+        // a local non-browser client sends none). A loopback host also accepts other
+        // loopback origins, which is how the Vite dev server reaches it.
+        preValidation: async (req, reply) => {
+          const origin = req.headers.origin;
+          if (origin === undefined) return;
+          let o: URL;
+          try {
+            o = new URL(origin);
+          } catch {
+            return reply.code(403).send('Forbidden origin');
+          }
+          const own = o.host.toLowerCase() === String(req.headers.host ?? '').toLowerCase() && o.protocol === 'http:';
+          const devLoopback = !token && LOOPBACK_NAMES.has(o.hostname.toLowerCase()) && o.protocol === 'http:';
+          if (!own && !devLoopback) return reply.code(403).send('Forbidden origin');
+        },
+      },
+      (socket) => {
+        const session = attachChannel(socket, {
+          settings,
+          paths,
+          state,
+          onError: (method, e) => log(`Method ${method} failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`),
+        });
+        sessions.add(session);
+        socket.on('close', () => sessions.delete(session));
+      },
+    );
+  });
+
+  registerFilesRoute(app, hostCtx);
+
+  if (o.serveApp !== false) {
+    const appDir = resolve(o.appDir ?? join(PROJECT_ROOT, 'dist', 'app'));
+    if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No built app in ${appDir} (index.html is missing)`);
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true });
+    // Page addresses other than files belong to the single-page app.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');
+      return reply.code(404).type('text/plain').send('Not found');
+    });
+  }
+
+  await app.listen({ port: o.port ?? 0, host: listenHost });
+  const port = (app.server.address() as AddressInfo).port;
+  const shownHost = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost.includes(':') ? `[${listenHost}]` : listenHost;
+  const url = `http://${shownHost}:${port}`;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    token,
+    privateDir,
+    publicDir,
+    storageDir,
+    close() {
+      closed ??= (async () => {
+        hostAbort.abort();
+        for (const s of sessions) s.end();
+        await app.close();
+      })();
+      return closed;
+    },
+  };
+}

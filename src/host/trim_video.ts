@@ -1,0 +1,255 @@
+// "trimVideo": keep a time range of one video, burn the editor's stickers into it, scale it to
+// the chosen output size and write an MP4 or an animated GIF, all in one ffmpeg run.
+import { mkdir, stat } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+import { argsObject, argInt, argString, HostError, registerMethod, type MethodContext } from './context';
+import { probeFile, runFfmpegWithLog, type FfprobeStream } from './ffmpeg';
+import { isInside, resolveLoose } from './paths';
+import { MAX_STICKER_SIDE, StickerError, StickerStore } from './stickers';
+
+export interface ImageParam { left: number; top: number; right: number; bottom: number; path: string }
+/** The editor's sticker layer, in physical pixels of the full editor body. */
+export interface MergeInfo { outWidth: number; outHeight: number; images: ImageParam[] }
+export interface ExtraInfo { outWidth: number; outHeight: number }
+export interface Size { width: number; height: number }
+
+/** One sticker on the output frame, in whole output pixels (the box may reach past the edges). */
+export interface Placement { path: string; x: number; y: number; width: number; height: number }
+
+// Bounds that keep bad input from asking ffmpeg or the rasteriser for absurd work.
+const MAX_SIDE = 8192;
+const MAX_STICKERS = 200;
+const MAX_COORD = 10_000_000;
+/** The app's end comes from the browser's player, which may read a file a little longer than ffprobe does. */
+export const END_SLACK_MS = 500;
+
+function bad(message: string): HostError {
+  return new HostError('bad_arguments', message);
+}
+
+function int(o: Record<string, unknown>, key: string, what: string, min: number, max: number): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw bad(`${what}: "${key}" must be an integer`);
+  if (v < min || v > max) throw bad(`${what}: "${key}" is out of range (${v})`);
+  return v;
+}
+
+function jsonObject(text: unknown, key: string): Record<string, unknown> | null {
+  if (text === undefined || text === null || text === '') return null;
+  if (typeof text !== 'string') throw bad(`"${key}" must be a JSON text`);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw bad(`"${key}" is not valid JSON`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw bad(`"${key}" must be a JSON object`);
+  return value as Record<string, unknown>;
+}
+
+/** The sticker layer of a request; null for "" (no stickers). Sticker names are checked later. */
+export function parseMergeInfo(text: unknown): MergeInfo | null {
+  const o = jsonObject(text, 'mergeInfo');
+  if (!o) return null;
+  const outWidth = int(o, 'outWidth', 'mergeInfo', 1, MAX_COORD);
+  const outHeight = int(o, 'outHeight', 'mergeInfo', 1, MAX_COORD);
+  if (!Array.isArray(o.images)) throw bad('mergeInfo: "images" must be an array');
+  if (o.images.length > MAX_STICKERS) throw bad(`mergeInfo: more than ${MAX_STICKERS} stickers`);
+  const images = o.images.map((e: unknown, i): ImageParam => {
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw bad(`mergeInfo: image ${i} must be an object`);
+    const r = e as Record<string, unknown>;
+    const what = `mergeInfo image ${i}`;
+    const left = int(r, 'left', what, -MAX_COORD, MAX_COORD);
+    const top = int(r, 'top', what, -MAX_COORD, MAX_COORD);
+    const right = int(r, 'right', what, -MAX_COORD, MAX_COORD);
+    const bottom = int(r, 'bottom', what, -MAX_COORD, MAX_COORD);
+    if (right <= left || bottom <= top) throw bad(`${what}: empty box`);
+    if (typeof r.path !== 'string') throw bad(`${what}: "path" must be a text`);
+    return { left, top, right, bottom, path: r.path };
+  });
+  return { outWidth, outHeight, images };
+}
+
+/** The output frame size of a request; null for "" (keep the source size). */
+export function parseExtraInfo(text: unknown): ExtraInfo | null {
+  const o = jsonObject(text, 'extraInfo');
+  if (!o) return null;
+  return { outWidth: int(o, 'outWidth', 'extraInfo', 2, MAX_SIDE), outHeight: int(o, 'outHeight', 'extraInfo', 2, MAX_SIDE) };
+}
+
+/** H.264 in 4:2:0 needs even sides; the GIF keeps the same size so both outputs match. */
+export function evenSize(s: Size): Size {
+  return { width: Math.max(2, s.width - (s.width % 2)), height: Math.max(2, s.height - (s.height % 2)) };
+}
+
+/**
+ * Where the video picture lies on the sticker layer. The layer covers the editor's whole body,
+ * and the player shows the picture centred in it at the video's aspect ratio.
+ */
+export function pictureRect(layer: Size, video: Size): { left: number; top: number; width: number; height: number } {
+  const k = Math.min(layer.width / video.width, layer.height / video.height);
+  const width = video.width * k;
+  const height = video.height * k;
+  return { left: (layer.width - width) / 2, top: (layer.height - height) / 2, width, height };
+}
+
+/**
+ * Maps each sticker box from layer pixels onto the output frame. `video` is the picture's
+ * shape as the player showed it; stickers wholly outside the frame are left out.
+ */
+export function placeStickers(merge: MergeInfo, video: Size, out: Size): Placement[] {
+  const pic = pictureRect({ width: merge.outWidth, height: merge.outHeight }, video);
+  const sx = out.width / pic.width;
+  const sy = out.height / pic.height;
+  const placed: Placement[] = [];
+  for (const im of merge.images) {
+    const x0 = Math.round((im.left - pic.left) * sx);
+    const y0 = Math.round((im.top - pic.top) * sy);
+    const x1 = Math.round((im.right - pic.left) * sx);
+    const y1 = Math.round((im.bottom - pic.top) * sy);
+    if (x1 <= 0 || y1 <= 0 || x0 >= out.width || y0 >= out.height) continue;
+    placed.push({ path: im.path, x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) });
+  }
+  return placed;
+}
+
+export interface TrimPlan {
+  src: string;
+  startMs: number;
+  lengthMs: number;
+  out: string;
+  size: Size;
+  gif: boolean;
+  /** Rasterised stickers in drawing order (the first at the bottom), at their output positions. */
+  overlays: Array<{ file: string; x: number; y: number }>;
+}
+
+function seconds(ms: number): string {
+  return (ms / 1000).toFixed(3);
+}
+
+/** The ffmpeg arguments (after the program name and the runner's own flags) of one edit. */
+export function trimArgs(p: TrimPlan): string[] {
+  const args = ['-y', '-ss', seconds(p.startMs), '-t', seconds(p.lengthMs), '-i', p.src];
+  // Read as one PNG stream: a file name must never be taken for an image-sequence pattern.
+  for (const o of p.overlays) args.push('-f', 'png_pipe', '-i', o.file);
+  const steps = [`[0:v]scale=${p.size.width}:${p.size.height},setsar=1[v0]`];
+  p.overlays.forEach((o, i) => steps.push(`[v${i}][${i + 1}:v]overlay=x=${o.x}:y=${o.y}[v${i + 1}]`));
+  const last = `[v${p.overlays.length}]`;
+  if (p.gif) {
+    // One graph: the palette is built from the whole clip, then applied to it.
+    steps.push(`${last}split[a][b]`, '[a]palettegen[p]', '[b][p]paletteuse[out]');
+    args.push('-filter_complex', steps.join(';'), '-map', '[out]', '-an', '-f', 'gif', p.out);
+  } else {
+    steps.push(`${last}format=yuv420p[out]`);
+    args.push('-filter_complex', steps.join(';'), '-map', '[out]', '-map', '0:a:0?',
+      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-f', 'mp4', p.out);
+  }
+  return args;
+}
+
+/** The picture's shape as a player shows it: rotation and non-square pixels applied. */
+export function shownSize(s: FfprobeStream & { sample_aspect_ratio?: string }): Size | null {
+  if (!s.width || !s.height || s.width <= 0 || s.height <= 0) return null;
+  const sar = /^(\d+):(\d+)$/.exec(s.sample_aspect_ratio ?? '');
+  const ratio = sar && Number(sar[1]) > 0 && Number(sar[2]) > 0 ? Number(sar[1]) / Number(sar[2]) : 1;
+  // Non-square pixels stretch the stored width; a quarter turn then shows it as the height.
+  const wide = Math.max(1, Math.round(s.width * ratio));
+  return quarterTurn(s) ? { width: s.height, height: wide } : { width: wide, height: s.height };
+}
+
+function quarterTurn(s: FfprobeStream): boolean {
+  const r = s.side_data_list?.find((d) => typeof d.rotation === 'number')?.rotation ?? Number(s.tags?.rotate ?? 0);
+  return Number.isFinite(r) && Math.abs(Math.round(r)) % 180 === 90;
+}
+
+// One sticker store per assets folder, so rendered PNGs are shared by every page of the host.
+const stores = new Map<string, StickerStore>();
+function storeFor(ctx: MethodContext): StickerStore {
+  const publicRoot = join(ctx.settings.projectRoot, 'public');
+  const key = `${publicRoot}\n${ctx.settings.privateDir}`;
+  let s = stores.get(key);
+  if (!s) {
+    s = new StickerStore({ publicRoot, cacheDir: join(ctx.settings.privateDir, '.stickers') });
+    stores.set(key, s);
+  }
+  return s;
+}
+
+/** Answers the written path, null when ffmpeg failed; bad requests are refused with an error. */
+export async function trimVideo(ctx: MethodContext, args: unknown): Promise<string | null> {
+  const a = argsObject(args);
+  const srcText = argString(a, 'src');
+  const outText = argString(a, 'outFile');
+  const start = argInt(a, 'start') as number;
+  const end = argInt(a, 'end') as number;
+  const id = argInt(a, 'id', true);
+  if (start < 0) throw bad(`"start" must not be negative (${start})`);
+  if (end <= start) throw bad(`"end" must come after "start" (${start}..${end})`);
+  const merge = parseMergeInfo(a.mergeInfo);
+  const extra = parseExtraInfo(a.extraInfo);
+
+  const gif = extname(outText).toLowerCase() === '.gif';
+  if (!gif && extname(outText).toLowerCase() !== '.mp4') throw bad(`"outFile" must end in .mp4 or .gif: ${outText}`);
+  const src = await ctx.paths.resolveInput(srcText);
+  const out = await ctx.paths.resolveOutput(outText);
+  if (!isInside(await resolveLoose(ctx.settings.outputRoot), out)) {
+    throw new HostError('refused', `"outFile" must lie in the output folder: ${outText}`);
+  }
+  if (out === src) throw new HostError('refused', `"outFile" is the source itself: ${outText}`);
+  const outStat = await stat(out).catch(() => null);
+  if (outStat) {
+    const srcStat = await stat(src);
+    // A hard link is the same file under another name: writing it would destroy the source.
+    if (outStat.dev === srcStat.dev && outStat.ino === srcStat.ino) throw new HostError('refused', `"outFile" is the source itself: ${outText}`);
+  }
+
+  const probe = await probeFile(ctx, src);
+  const stream = probe.streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
+  const shown = stream && shownSize(stream);
+  if (!shown) throw new HostError('not_media', `No video picture in ${srcText}`);
+  const durSec = Number(probe.format.duration);
+  let lengthMs = end - start;
+  if (Number.isFinite(durSec) && durSec > 0) {
+    const durMs = durSec * 1000;
+    if (start >= durMs) throw bad(`"start" lies past the end of the video (${start} ms of ${Math.floor(durMs)})`);
+    if (end > durMs + END_SLACK_MS) throw bad(`"end" lies past the end of the video (${end} ms of ${Math.floor(durMs)})`);
+    lengthMs = Math.min(end, durMs) - start;
+  }
+
+  const size = evenSize(extra ? { width: extra.outWidth, height: extra.outHeight } : shown);
+  const store = storeFor(ctx);
+  const overlays: TrimPlan['overlays'] = [];
+  try {
+    // Every sticker is checked before anything runs, also those that fall outside the frame.
+    for (const im of merge?.images ?? []) await store.resolve(im.path);
+    for (const p of merge ? placeStickers(merge, shown, size) : []) {
+      if (p.width > MAX_STICKER_SIDE || p.height > MAX_STICKER_SIDE) throw bad(`a sticker box of ${p.width}x${p.height} pixels is too large`);
+      const r = await store.rasterise(p.path, p.width, p.height);
+      overlays.push({ file: r.file, x: p.x + r.dx, y: p.y + r.dy });
+    }
+  } catch (e) {
+    if (e instanceof StickerError) throw new HostError('refused', e.message);
+    throw e;
+  }
+
+  await mkdir(dirname(out), { recursive: true });
+  const plan: TrimPlan = { src, startMs: start, lengthMs, out, size, gif, overlays };
+  const run = await runFfmpegWithLog(ctx, trimArgs(plan), { progressId: id, expectedDurationUs: Math.round(lengthMs * 1000) });
+  if (run.code !== 0) {
+    const why = ctx.signal.aborted ? 'the page closed' : run.stderr.trim().split('\n').slice(-3).join(' | ');
+    console.error(`trimVideo: ffmpeg ended with code ${run.code} for ${srcText} -> ${outText}: ${why}`);
+    return null;
+  }
+  // ffmpeg also succeeds when the range holds no picture (the video stream ends before the
+  // audio does): it then writes an empty GIF or an MP4 without video, which is no edit.
+  const written = await probeFile(ctx, out).catch(() => null);
+  const picture = written?.streams.find((s) => s.codec_type === 'video');
+  if (!picture || (picture as { nb_frames?: string }).nb_frames === '0') {
+    console.error(`trimVideo: no picture was written for ${srcText} (${start}..${end} ms) -> ${outText}`);
+    return null;
+  }
+  return outText;
+}
+
+registerMethod('trimVideo', trimVideo);

@@ -1,0 +1,237 @@
+// The app's end of the host channel: one WebSocket per page, shared by every MethodChannel.
+// Calls go out as {id, method, arguments} and come back as {id, result} or {id, error};
+// the host calls us the same way (progress reports) and we answer with the handler's value.
+
+export interface MethodCall {
+  method: string;
+  arguments: unknown;
+}
+
+export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown;
+
+/** A failure answered by the other side (or by the transport itself). */
+export class PlatformException extends Error {
+  readonly code: string;
+  readonly details?: unknown;
+  constructor(code: string, message?: string, details?: unknown) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+interface WireMessage {
+  id?: unknown;
+  method?: unknown;
+  arguments?: unknown;
+  result?: unknown;
+  error?: { code?: unknown; message?: unknown; details?: unknown };
+}
+
+// Minimal surface of the browser WebSocket that we use; the `ws` package matches it in Node.
+interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+const OPEN = 1;
+
+let explicitUrl: string | null = null;
+let socket: SocketLike | null = null;
+let opened = false;
+let outbox: string[] = [];
+let nextId = 1;
+const pending = new Map<number, Pending>();
+// The wire carries no channel name: host calls reach the handler of the channel that set one last.
+let handlerOwner: string | null = null;
+let handler: MethodCallHandler | null = null;
+
+function pageLocation(): Location | null {
+  return typeof location !== 'undefined' && location && typeof location.host === 'string' && location.host
+    ? location
+    : null;
+}
+
+/** The token the page was opened with (`?token=…`), if any. */
+export function pageToken(): string | null {
+  const loc = pageLocation();
+  if (!loc) return null;
+  return new URLSearchParams(loc.search).get('token');
+}
+
+/** The channel's WebSocket address: the one set by `setChannelUrl`, else `/channel` of this page. */
+export function channelUrl(): string {
+  if (explicitUrl) return explicitUrl;
+  const loc = pageLocation();
+  if (!loc) throw new PlatformException('unavailable', 'no channel address: call setChannelUrl first');
+  const url = new URL('/channel', loc.href);
+  url.protocol = loc.protocol === 'https:' ? 'wss:' : 'ws:';
+  const token = pageToken();
+  if (token) url.searchParams.set('token', token);
+  return url.toString();
+}
+
+/** Points every channel at another address (tests, or a host that needs a token). Drops the current socket. */
+export function setChannelUrl(url: string): void {
+  explicitUrl = url;
+  dropSocket(new PlatformException('disconnected', 'channel address changed'));
+}
+
+function failAll(err: PlatformException): void {
+  const calls = [...pending.values()];
+  pending.clear();
+  for (const p of calls) p.reject(err);
+}
+
+function dropSocket(err: PlatformException): void {
+  const s = socket;
+  socket = null;
+  opened = false;
+  outbox = [];
+  if (s) {
+    s.onopen = s.onclose = s.onerror = null;
+    s.onmessage = null;
+    try {
+      s.close();
+    } catch {
+      // already closing
+    }
+  }
+  failAll(err);
+}
+
+function ensureSocket(): SocketLike {
+  if (socket) return socket;
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
+  if (!Ctor) throw new PlatformException('unavailable', 'no WebSocket in this environment');
+  const s = new Ctor(channelUrl());
+  socket = s;
+  opened = false;
+  s.onopen = () => {
+    if (socket !== s) return;
+    opened = true;
+    const queued = outbox;
+    outbox = [];
+    for (const m of queued) s.send(m);
+  };
+  // A dropped socket fails what it carried; the next call opens a new one.
+  s.onclose = () => {
+    if (socket === s) dropSocket(new PlatformException('disconnected', 'channel closed'));
+  };
+  s.onerror = () => {
+    if (socket === s) dropSocket(new PlatformException('disconnected', 'channel failed'));
+  };
+  s.onmessage = (ev) => {
+    if (socket !== s) return;
+    const data = ev.data;
+    const text = typeof data === 'string' ? data : String(data);
+    onMessage(s, text);
+  };
+  return s;
+}
+
+function post(text: string): void {
+  const s = ensureSocket();
+  if (opened && s.readyState === OPEN) s.send(text);
+  else outbox.push(text);
+}
+
+function onMessage(s: SocketLike, text: string): void {
+  let msg: WireMessage;
+  try {
+    msg = JSON.parse(text) as WireMessage;
+  } catch {
+    return; // not ours to answer: there is no id to answer to
+  }
+  if (!msg || typeof msg !== 'object') return;
+  if (typeof msg.method === 'string') {
+    void answerCall(s, msg.id, msg.method, msg.arguments ?? null);
+    return;
+  }
+  if (typeof msg.id !== 'number') return;
+  const p = pending.get(msg.id);
+  if (!p) return;
+  pending.delete(msg.id);
+  if (msg.error && typeof msg.error === 'object') {
+    const code = typeof msg.error.code === 'string' ? msg.error.code : 'error';
+    const message = typeof msg.error.message === 'string' ? msg.error.message : code;
+    p.reject(new PlatformException(code, message, msg.error.details));
+  } else {
+    p.resolve(msg.result === undefined ? null : msg.result);
+  }
+}
+
+async function answerCall(s: SocketLike, id: unknown, method: string, args: unknown): Promise<void> {
+  let reply: Record<string, unknown>;
+  const h = handler;
+  if (!h) {
+    reply = { id, error: { code: 'notImplemented', message: `no handler for ${method}` } };
+  } else {
+    try {
+      const result = await h({ method, arguments: args });
+      reply = { id, result: result === undefined ? null : result };
+    } catch (e) {
+      const code = e instanceof PlatformException ? e.code : 'error';
+      const message = e instanceof Error ? e.message : String(e);
+      reply = { id, error: { code, message } };
+    }
+  }
+  // Only answer on the socket the call came in on; a newer socket never saw it.
+  if (socket === s && s.readyState === OPEN) s.send(JSON.stringify(reply));
+}
+
+export class MethodChannel {
+  readonly name: string;
+  constructor(name: string) {
+    this.name = name;
+  }
+
+  /** Sends one call; completes with the answer's result, or fails with a PlatformException. */
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      try {
+        post(JSON.stringify({ id, method, arguments: args === undefined ? null : args }));
+      } catch (e) {
+        pending.delete(id);
+        reject(e instanceof PlatformException ? e : new PlatformException('unavailable', String(e)));
+      }
+    });
+  }
+
+  /** Installs (or, with null, removes) the receiver of calls from the host. */
+  setMethodCallHandler(h: MethodCallHandler | null): void {
+    if (h) {
+      handler = h;
+      handlerOwner = this.name;
+    } else if (handlerOwner === this.name) {
+      handler = null;
+      handlerOwner = null;
+    }
+    // Host calls only arrive on an open socket, so make sure there is one.
+    if (h && (explicitUrl || pageLocation())) {
+      try {
+        ensureSocket();
+      } catch {
+        // no transport here; the next call reports it
+      }
+    }
+  }
+}
+
+/** Closes the page's socket and fails outstanding calls (tests end their host this way). */
+export function closeChannel(): void {
+  dropSocket(new PlatformException('disconnected', 'channel closed'));
+}

@@ -1,0 +1,51 @@
+// File access through the host: the few operations the app needs on its own directories.
+import { MethodChannel, channelUrl, pageToken } from './channel';
+
+const channel = new MethodChannel('file');
+
+export const FileAccess = {
+  exists(path: string): Promise<boolean> {
+    return channel.invokeMethod<boolean>('file.exists', { path });
+  },
+  /** Makes an empty file and its missing parent folders; an existing file is left alone. */
+  async create(path: string): Promise<void> {
+    await channel.invokeMethod('file.create', { path });
+  },
+  async truncate(path: string): Promise<void> {
+    await channel.invokeMethod('file.truncate', { path });
+  },
+  readText(path: string): Promise<string> {
+    return channel.invokeMethod<string>('file.readText', { path });
+  },
+  /** Replaces the whole file; the host writes a temporary file and renames it over the old one. */
+  async writeText(path: string, text: string): Promise<void> {
+    await channel.invokeMethod('file.writeText', { path, text });
+  },
+  async rename(from: string, to: string): Promise<void> {
+    await channel.invokeMethod('file.rename', { from, to });
+  },
+};
+
+function pageOrigin(): string | null {
+  return typeof location !== 'undefined' && location && location.host ? location.origin : null;
+}
+
+/**
+ * The address the host serves a file at, for <img>/<video>/<audio>. Relative to the page when
+ * the channel is the page's own; absolute when the channel points at another host (tests).
+ */
+export function fileUrl(path: string): string {
+  let base = '';
+  let token = pageToken();
+  try {
+    const ch = new URL(channelUrl());
+    const httpOrigin = `${ch.protocol === 'wss:' ? 'https:' : 'http:'}//${ch.host}`;
+    if (httpOrigin !== pageOrigin()) base = httpOrigin;
+    token = ch.searchParams.get('token') ?? token;
+  } catch {
+    // no channel address known: a relative address is the best guess
+  }
+  const q = new URLSearchParams({ path });
+  if (token) q.set('token', token);
+  return `${base}/files?${q.toString()}`;
+}

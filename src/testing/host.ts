@@ -1,0 +1,110 @@
+// A real host for tests: fresh temporary folders, a free port, the real ffmpeg. Also a raw
+// channel client that shows every message, for tests of the wire itself.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startHost, type HostOptions, type RunningHost } from '../host/server';
+import { setChannelUrl } from '../platform/channel';
+import { tempDir } from './media';
+
+export interface TestHost extends RunningHost {
+  /** The temporary folder holding data, storage and library. */
+  root: string;
+  /** The library folders the host lists (by default one fresh, empty folder). */
+  library: string[];
+}
+
+export async function startTestHost(extra: Partial<HostOptions> = {}): Promise<TestHost> {
+  const root = tempDir('cadenzo-host-');
+  const library = extra.library ?? [join(root, 'library')];
+  for (const dir of library) mkdirSync(dir, { recursive: true });
+  const host = await startHost({
+    data: join(root, 'data'),
+    storage: join(root, 'storage'),
+    serveApp: false,
+    quiet: true,
+    ...extra,
+    library,
+    port: extra.port ?? 0,
+  });
+  return Object.assign(host, { root, library });
+}
+
+/** The socket address of a host, with its token when it has one. */
+export function channelUrlOf(host: RunningHost): string {
+  const u = new URL('/channel', host.url.replace(/^http/, 'ws'));
+  if (host.token) u.searchParams.set('token', host.token);
+  return u.toString();
+}
+
+/** Points the app-side channel client at `host` from Node (which has no global WebSocket). */
+export function connectTestChannel(host: RunningHost): void {
+  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+  setChannelUrl(channelUrlOf(host));
+}
+
+export interface WireCall {
+  id: unknown;
+  method: string;
+  arguments: unknown;
+}
+
+export interface RawChannel {
+  socket: WebSocket;
+  /** Sends a call and resolves with its whole answer message ({id, result} or {id, error}). */
+  call(method: string, args?: unknown): Promise<{ id: number; result?: unknown; error?: { code: string; message: string } }>;
+  /** Like `call`, but resolves with the result and rejects with the error. */
+  invoke<T = unknown>(method: string, args?: unknown): Promise<T>;
+  /** Every call the host made to this page, in arrival order (answered with null). */
+  hostCalls: WireCall[];
+  close(): Promise<void>;
+}
+
+/** A bare socket client of the channel: every host call is recorded and answered with null. */
+export async function openRawChannel(host: RunningHost, headers: Record<string, string> = {}): Promise<RawChannel> {
+  const socket = new WebSocket(channelUrlOf(host), { headers });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+  });
+  let nextId = 1;
+  const waiting = new Map<number, (msg: { id: number; result?: unknown; error?: { code: string; message: string } }) => void>();
+  const hostCalls: WireCall[] = [];
+  socket.on('message', (data) => {
+    const msg = JSON.parse(String(data)) as { id: unknown; method?: string; arguments?: unknown; result?: unknown; error?: { code: string; message: string } };
+    if (typeof msg.method === 'string') {
+      hostCalls.push({ id: msg.id, method: msg.method, arguments: msg.arguments });
+      socket.send(JSON.stringify({ id: msg.id, result: null }));
+      return;
+    }
+    const w = waiting.get(msg.id as number);
+    if (w) {
+      waiting.delete(msg.id as number);
+      w(msg as { id: number });
+    }
+  });
+  const call: RawChannel['call'] = (method, args) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ id, method, arguments: args ?? null }), (err) => err && reject(err));
+    });
+  return {
+    socket,
+    call,
+    async invoke<T>(method: string, args?: unknown): Promise<T> {
+      const answer = await call(method, args);
+      if (answer.error) throw Object.assign(new Error(answer.error.message), { code: answer.error.code });
+      return answer.result as T;
+    },
+    hostCalls,
+    close() {
+      return new Promise<void>((resolve) => {
+        if (socket.readyState === WebSocket.CLOSED) return resolve();
+        socket.once('close', () => resolve());
+        socket.close();
+      });
+    },
+  };
+}

@@ -69,8 +69,9 @@ async function bench(c: Case) {
     if (code !== 0) throw new Error(`${c.name}: the channel run failed with ${code}`);
     channel.push(tc);
     firstReport.push(first);
-    task.push((await timed(() => runTask(c.task())))[0]);
+    // Right after a run its output is new to the host, as it is when a task asks about it.
     extras.push((await timed(() => c.extras(c.args[c.args.length - 1])))[0]);
+    task.push((await timed(() => runTask(c.task())))[0]);
   }
   const d = median(direct);
   const ch = median(channel);

@@ -139,6 +139,26 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
   return { url, port, token, root, data, storage, library, output: () => out, process: child, stop };
 }
 
+/**
+ * Builds the app into a fresh temporary folder with extra environment (e.g. a `VITE_…` build
+ * setting), for `startApp({ appDir })`. The caller removes the folder when done.
+ */
+export function buildApp(env: Record<string, string> = {}): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'cadenzo-app-'));
+  return new Promise((res, rej) => {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (c) => (out += String(c)));
+    child.stderr!.on('data', (c) => (out += String(c)));
+    child.on('error', rej);
+    child.on('close', (code) => (code === 0 ? res(outDir) : rej(new Error(`vite build failed (${code}):\n${out}`))));
+  });
+}
+
 export interface BrowserOptions {
   /** Browser locale (navigator.language, `--lang`), e.g. "zh-CN". Default "en-US". */
   locale?: string;

@@ -70,7 +70,7 @@ describe('exeCmd', () => {
     for (const r of mine) expect(r.duration).toBeCloseTo(4_000_000, -5);
     const fractions = mine.map((r) => r.position / (r.duration / 1e6));
     for (let i = 1; i < fractions.length; i++) expect(fractions[i]).toBeGreaterThanOrEqual(fractions[i - 1]);
-    expect(fractions[fractions.length - 1]).toBeGreaterThan(0.95);
+    expect(fractions[fractions.length - 1]).toBe(1);
     expect(Math.max(...fractions)).toBeLessThanOrEqual(1);
     // Host calls carry ids of the host's own, one per report.
     const hostIds = ch.hostCalls.map((c) => c.id);

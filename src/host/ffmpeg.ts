@@ -1,13 +1,17 @@
 // Running ffmpeg and ffprobe as child processes (argument arrays, never a shell), with
 // progress read from ffmpeg's `-progress` output and an end when the page goes away.
 import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import { HostError, type MethodContext } from './context';
 
 export interface RunOptions {
   /** Report progress of the call with this id ("onProgressCallback"). */
   progressId?: number;
-  /** Length of the output being written, µs; when unknown the input's own length is used. */
-  expectedDurationUs?: number;
+  /**
+   * Length of the output being written, µs; when unknown the input's own length is used. A
+   * promise lets ffmpeg start at once while the length is still being probed.
+   */
+  expectedDurationUs?: number | Promise<number>;
 }
 
 export interface RunResult {
@@ -58,18 +62,43 @@ export function runFfmpegWithLog(ctx: MethodContext, args: string[], opts: RunOp
       return;
     }
     const child = spawn(ctx.ffmpeg, full, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let durationUs = opts.expectedDurationUs && opts.expectedDurationUs > 0 ? opts.expectedDurationUs : 0;
+    const expected = opts.expectedDurationUs;
+    let durationUs = typeof expected === 'number' && expected > 0 ? expected : 0;
+    // While the expected length is still being probed, ffmpeg's own "Duration:" line (the
+    // input's whole length) would be the wrong total for a range or a merge: wait for it.
+    let durationPending = expected instanceof Promise;
     let stderr = '';
     let lastPosition = 0;
     let killTimer: NodeJS.Timeout | undefined;
+    let stderrDurationUs = 0;
+    let finished = false;
 
     const report = (positionUs: number) => {
-      if (progressId === undefined || !(durationUs > 0)) return;
+      if (progressId === undefined) return;
+      if (!(durationUs > 0)) {
+        // Kept, so that the first report once the length is known shows where the run is.
+        lastPosition = Math.max(0, positionUs);
+        return;
+      }
       const clamped = Math.max(0, Math.min(positionUs, durationUs));
       lastPosition = clamped;
       ctx.sendProgress(progressId, clamped / 1e6, durationUs);
     };
     report(0);
+    if (expected instanceof Promise) {
+      expected.then(
+        (us) => {
+          durationPending = false;
+          if (us > 0) durationUs = us;
+          else durationUs = stderrDurationUs;
+          if (!finished) report(lastPosition);
+        },
+        () => {
+          durationPending = false;
+          durationUs = stderrDurationUs;
+        },
+      );
+    }
 
     const onAbort = () => {
       child.kill('SIGTERM');
@@ -105,12 +134,15 @@ export function runFfmpegWithLog(ctx: MethodContext, args: string[], opts: RunOp
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => {
       // Without an expected length, the first input's own "Duration:" line is the best known one.
-      if (!(durationUs > 0)) {
+      if (!(stderrDurationUs > 0)) {
         const m = /Duration: (\d+:\d{2}:\d{2}(?:\.\d+)?)/.exec(stderr.slice(-200) + chunk);
         const us = m ? parseTimeUs(m[1]) : undefined;
         if (us && us > 0) {
-          durationUs = us;
-          report(lastPosition);
+          stderrDurationUs = us;
+          if (!(durationUs > 0) && !durationPending) {
+            durationUs = us;
+            report(lastPosition);
+          }
         }
       }
       stderr = (stderr + chunk).slice(-STDERR_KEEP);
@@ -121,15 +153,57 @@ export function runFfmpegWithLog(ctx: MethodContext, args: string[], opts: RunOp
       reject(new HostError('failed', `Cannot run ffmpeg: ${e.message}`));
     });
     child.on('close', (code) => {
+      finished = true;
       ctx.signal.removeEventListener('abort', onAbort);
       if (killTimer) clearTimeout(killTimer);
-      resolve({ code: code ?? 255, stderr });
+      // A finished run is wholly done, whatever its last timestamp said.
+      const done = () => {
+        if (code === 0 && !ctx.signal.aborted) {
+          if (!(durationUs > 0)) durationUs = stderrDurationUs;
+          if (durationUs > 0 && lastPosition < durationUs) report(durationUs);
+        }
+        resolve({ code: code ?? 255, stderr });
+      };
+      // A short run can end before its length is known; its last report needs that length.
+      if (expected instanceof Promise && durationPending) expected.then(done, done);
+      else done();
     });
   });
 }
 
+// Probes of unchanged files are answered from memory: screens probe a file when they open and
+// its task probes it again to know the length of the run. Keyed by size and modification time,
+// so a rewritten output is probed anew.
+const PROBE_CACHE_MAX = 1000;
+const probeCache = new Map<string, { stamp: string; result: Promise<FfprobeResult> }>();
+
 /** ffprobe's JSON (format and streams) of a file that the caller has already confined. */
-export function probeFile(ctx: MethodContext, path: string, extra: string[] = []): Promise<FfprobeResult> {
+export async function probeFile(ctx: MethodContext, path: string, extra: string[] = []): Promise<FfprobeResult> {
+  let st;
+  try {
+    st = await stat(path);
+  } catch {
+    return runProbe(ctx, path, extra);
+  }
+  const key = `${path}\0${extra.join('\0')}`;
+  const stamp = `${st.size}:${st.mtimeMs}:${st.ino}`;
+  const hit = probeCache.get(key);
+  if (hit && hit.stamp === stamp) {
+    probeCache.delete(key);
+    probeCache.set(key, hit);
+    return hit.result;
+  }
+  const result = runProbe(ctx, path, extra);
+  probeCache.set(key, { stamp, result });
+  if (probeCache.size > PROBE_CACHE_MAX) probeCache.delete(probeCache.keys().next().value as string);
+  // A failed probe (a file still being written, a page that closed) is not remembered.
+  result.catch(() => {
+    if (probeCache.get(key)?.result === result) probeCache.delete(key);
+  });
+  return result;
+}
+
+function runProbe(ctx: MethodContext, path: string, extra: string[]): Promise<FfprobeResult> {
   const args = ['-v', 'error', '-protocol_whitelist', 'file', '-print_format', 'json', '-show_format', '-show_streams', ...extra, path];
   return new Promise((resolve, reject) => {
     const child = spawn(ctx.ffprobe, args, { stdio: ['ignore', 'pipe', 'pipe'] });

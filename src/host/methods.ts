@@ -9,7 +9,6 @@ import { listAudio, listVideos } from './media_library';
 import { mimeOf } from './mime';
 import './file_methods';
 import './trim_video';
-import './trim_video';
 
 export const PACKAGE_NAME = 'com.tessaly.cadenzo';
 
@@ -46,7 +45,8 @@ export async function exeCmd(ctx: MethodContext, args: unknown): Promise<number>
   }
   const id = progressIdOf(args);
   const checked = await checkCommand(ctx.paths, list);
-  const duration = id !== undefined ? await expectedDurationUs(ctx, checked) : undefined;
+  // The length is probed beside the run, not before it: a probe costs as much as a short job.
+  const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
   return runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration });
 }
 

@@ -227,7 +227,10 @@ function upgrade(url: string, headers: Record<string, string>): Promise<number> 
       ws.close();
       resolve(101);
     });
-    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('unexpected-response', (req, res) => {
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
     ws.once('error', () => resolve(-1));
   });
 }

@@ -147,7 +147,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   const listenHost = o.host ?? '127.0.0.1';
   const token = isLoopbackHost(listenHost) ? undefined : randomBytes(24).toString('base64url');
 
-  const app = Fastify({ logger: false, trustProxy: false });
+  // Closing ends every connection, also a half-read response, so close() never hangs.
+  const app = Fastify({ logger: false, trustProxy: false, forceCloseConnections: true });
   await app.register(fastifyWebsocket, { options: { maxPayload: 128 * 1024 * 1024 } });
 
   // Every request: a loopback host answers only to loopback names (no DNS rebinding);

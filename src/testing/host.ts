@@ -66,7 +66,10 @@ export async function openRawChannel(host: RunningHost, headers: Record<string, 
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
-    socket.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    socket.once('unexpected-response', (req, res) => {
+      req.destroy();
+      reject(new Error(`HTTP ${res.statusCode}`));
+    });
   });
   let nextId = 1;
   const waiting = new Map<number, (msg: { id: number; result?: unknown; error?: { code: string; message: string } }) => void>();

@@ -98,6 +98,8 @@ describe('the language entry', () => {
     startApp();
     await openSettings();
     expect(subtitleOf('Language')).toBe('Auto (Englist)');
+    // Off Android the general group has no share entry.
+    expect(screen.getAllByTestId('setting-entry').map((e) => e.firstChild?.textContent)).toEqual(['Language', 'Help & Feedback', 'Rate us', 'Check for updates']);
 
     fireEvent.click(screen.getByText('Language'));
     const dialog = await screen.findByRole('dialog');

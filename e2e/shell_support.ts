@@ -1,0 +1,106 @@
+// Shared pieces of the shell's end-to-end tests: a local stand-in for the update service,
+// the app built once against it, and readers of the host's analytics file.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ROOT } from './harness';
+
+export type StubReply = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface UpdateStub {
+  base: string;
+  /** Every request path with its query, in arrival order. */
+  requests: string[];
+  reply: StubReply;
+  close(): Promise<void>;
+}
+
+/** An answer of the update service; the browser reaches it across origins, so it allows them. */
+export const answer =
+  (body: unknown, status = 200, type = 'application/json; charset=utf-8'): StubReply =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': type, 'access-control-allow-origin': '*' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+
+export const version = (upgradeType: number | null, extra: Record<string, unknown> = {}) =>
+  answer({ code: 0, data: { versionName: '2.0.0', versionCode: 200, upgradeType, upgradeMsg: 'Faster exports and new stickers.', ...extra } });
+
+export async function startUpdateStub(): Promise<UpdateStub> {
+  const stub: UpdateStub = {
+    base: '',
+    requests: [],
+    reply: version(0),
+    close: async () => {},
+  };
+  const server: Server = createServer((req, res) => {
+    stub.requests.push(req.url ?? '');
+    stub.reply(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  stub.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  stub.close = () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    });
+  return stub;
+}
+
+export const kStoreUrl = 'https://store.example/cadenzo';
+
+/** Builds the app into a fresh folder with the stub as its update service; answers the folder. */
+export async function buildAppAgainst(stub: UpdateStub): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'cadenzo-shell-app-'));
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: ROOT,
+      env: { ...process.env, VITE_UPDATE_BASE_URL: stub.base, VITE_STORE_URL: kStoreUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += String(c)));
+    child.stderr.on('data', (c) => (out += String(c)));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code}):\n${out}`))));
+  });
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface LoggedEvent {
+  time: number;
+  event: string;
+  params: Record<string, string>;
+}
+
+export function analyticsOf(data: string): LoggedEvent[] {
+  const file = join(data, 'private', 'analytics.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as LoggedEvent);
+}
+
+/** The tile titles of the home page, in order. */
+export function tileTitles(page: Page): Promise<string[]> {
+  return page.getByTestId('tile-title').allTextContents();
+}
+
+/** No request leaves the machine: links to the outside world end at once. Answers the list of them. */
+export async function keepOffline(context: BrowserContext): Promise<string[]> {
+  const blocked: string[] = [];
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => {
+    blocked.push(route.request().url());
+    return route.abort();
+  });
+  return blocked;
+}
+
+export const kAndroidAgent =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';

@@ -174,6 +174,17 @@ export abstract class TaskMixin extends Task {
     });
   }
 
+  /** A task row: its picture, the output information once probed (else free space), its state. */
+  protected buildRow(picture: ReactElement, info: InputInfo | null): ReactElement {
+    return (
+      <TaskRow>
+        {picture}
+        {info ? this.outInfoOf(info) : <Expanded />}
+        {this.buildState()}
+      </TaskRow>
+    );
+  }
+
   fileSizeToString(size: number): string {
     return fileSizeToString(size);
   }

@@ -1,6 +1,6 @@
 // Joins several audio files, one after the other, into one output.
 import type { ReactElement } from 'react';
-import { Expanded, TaskMixin, TaskRow } from '../mixin/task_mixin';
+import { TaskMixin } from '../mixin/task_mixin';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import type { OutFormat } from '../media_format';
@@ -41,12 +41,6 @@ export class AudioMergeTask extends TaskMixin {
   }
 
   buildWidget(): ReactElement {
-    return (
-      <TaskRow>
-        {this.buildAudioImage()}
-        {this.inputInfo ? this.outInfoOf(this.inputInfo) : <Expanded />}
-        {this.buildState()}
-      </TaskRow>
-    );
+    return this.buildRow(this.buildAudioImage(), this.inputInfo);
   }
 }

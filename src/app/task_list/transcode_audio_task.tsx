@@ -1,6 +1,6 @@
 // Convert, compress or trim one audio file; `type` tells them apart.
 import type { ReactElement } from 'react';
-import { Expanded, TaskMixin, TaskRow } from '../mixin/task_mixin';
+import { TaskMixin } from '../mixin/task_mixin';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import type { ProgressCallback } from '../quorvane/quorvane';
@@ -80,12 +80,6 @@ export class TranscodeAudioTask extends TaskMixin {
   }
 
   buildWidget(): ReactElement {
-    return (
-      <TaskRow>
-        {this.buildAudioImage()}
-        {this.inputInfo ? this.outInfoOf(this.inputInfo) : <Expanded />}
-        {this.buildState()}
-      </TaskRow>
-    );
+    return this.buildRow(this.buildAudioImage(), this.inputInfo);
   }
 }

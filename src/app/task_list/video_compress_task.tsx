@@ -1,6 +1,6 @@
 // Compresses one video to a chosen frame size and bit rate.
 import type { ReactElement } from 'react';
-import { Expanded, TaskMixin, TaskRow, VideoThumb } from '../mixin/task_mixin';
+import { TaskMixin, VideoThumb } from '../mixin/task_mixin';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import { progressFraction } from '../utils/tools';
@@ -58,12 +58,6 @@ export class VideoCompressTask extends TaskMixin {
   }
 
   buildWidget(): ReactElement {
-    return (
-      <TaskRow>
-        {this._buildImage()}
-        {this.inputInfo ? this.outInfoOf(this.inputInfo) : <Expanded />}
-        {this.buildState()}
-      </TaskRow>
-    );
+    return this.buildRow(this._buildImage(), this.inputInfo);
   }
 }

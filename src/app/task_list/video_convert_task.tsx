@@ -1,6 +1,6 @@
 // Converts one video to another container and codecs.
 import type { ReactElement } from 'react';
-import { Expanded, TaskMixin, TaskRow, VideoThumb } from '../mixin/task_mixin';
+import { TaskMixin, VideoThumb } from '../mixin/task_mixin';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import type { OutFormat } from '../media_format';
@@ -64,12 +64,6 @@ export class VideoConvertTask extends TaskMixin {
   }
 
   buildWidget(): ReactElement {
-    return (
-      <TaskRow>
-        {this._buildImage()}
-        {this.inputInfo ? this.outInfoOf(this.inputInfo) : <Expanded />}
-        {this.buildState()}
-      </TaskRow>
-    );
+    return this.buildRow(this._buildImage(), this.inputInfo);
   }
 }

@@ -1,6 +1,6 @@
 // The video editor's job: keep a range, burn in the stickers, scale, write a video or a GIF.
 import type { ReactElement } from 'react';
-import { Expanded, TaskMixin, TaskRow, VideoThumb } from '../mixin/task_mixin';
+import { TaskMixin, VideoThumb } from '../mixin/task_mixin';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import { ExtraInfo, ImageParam, MergeInfo } from '../media/merge_info';
@@ -108,12 +108,6 @@ export class VideoTrimTask extends TaskMixin {
   }
 
   buildWidget(): ReactElement {
-    return (
-      <TaskRow>
-        {this._buildImage()}
-        {this.inputInfo && this.type === 0 ? this.outInfoOf(this.inputInfo) : <Expanded />}
-        {this.buildState()}
-      </TaskRow>
-    );
+    return this.buildRow(this._buildImage(), this.type === 0 ? this.inputInfo : null);
   }
 }

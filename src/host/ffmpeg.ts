@@ -191,7 +191,8 @@ export async function probeFile(ctx: MethodContext, path: string, extra: string[
   if (hit && hit.stamp === stamp) {
     probeCache.delete(key);
     probeCache.set(key, hit);
-    return hit.result;
+    // The shared probe may belong to a page that has closed since; then probe for this one.
+    return hit.result.catch(() => runProbe(ctx, path, extra));
   }
   const result = runProbe(ctx, path, extra);
   probeCache.set(key, { stamp, result });

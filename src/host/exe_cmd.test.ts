@@ -87,8 +87,8 @@ describe('exeCmd', () => {
     const answer = await exe(ch, cmd(), id);
     expect(answer.result).toBe(0);
     const mine = reports(ch.hostCalls, id);
-    expect(mine.length).toBeGreaterThan(0);
-    for (const r of mine) expect(Math.abs(r.duration - expected)).toBeLessThan(120_000);
+    expect(mine.length, _name).toBeGreaterThan(0);
+    for (const r of mine) expect(Math.abs(r.duration - expected), JSON.stringify(mine)).toBeLessThan(120_000);
   });
 
   it('writes a merge as long as its inputs together', async () => {

@@ -68,20 +68,20 @@ export function runFfmpegWithLog(ctx: MethodContext, args: string[], opts: RunOp
     // input's whole length) would be the wrong total for a range or a merge: wait for it.
     let durationPending = expected instanceof Promise;
     let stderr = '';
+    // Where the run is (µs), and the last position sent; -1 until a report has gone out.
     let lastPosition = 0;
+    let lastSent = -1;
     let killTimer: NodeJS.Timeout | undefined;
     let stderrDurationUs = 0;
     let finished = false;
 
     const report = (positionUs: number) => {
       if (progressId === undefined) return;
-      if (!(durationUs > 0)) {
-        // Kept, so that the first report once the length is known shows where the run is.
-        lastPosition = Math.max(0, positionUs);
-        return;
-      }
-      const clamped = Math.max(0, Math.min(positionUs, durationUs));
-      lastPosition = clamped;
+      lastPosition = Math.max(0, positionUs);
+      // Until the length is known the position is only kept, for the first report after it.
+      if (!(durationUs > 0)) return;
+      const clamped = Math.min(lastPosition, durationUs);
+      lastSent = clamped;
       ctx.sendProgress(progressId, clamped / 1e6, durationUs);
     };
     report(0);
@@ -125,7 +125,7 @@ export function runFfmpegWithLog(ctx: MethodContext, args: string[], opts: RunOp
           const raw = block.out_time_us ?? block.out_time_ms;
           let us = raw !== undefined && /^-?\d+$/.test(raw) ? Number(raw) : undefined;
           if (us === undefined && block.out_time) us = parseTimeUs(block.out_time);
-          if (us !== undefined && us >= 0) report(value === 'end' && durationUs > 0 ? Math.max(us, lastPosition) : us);
+          if (us !== undefined && us >= 0) report(value === 'end' ? Math.max(us, lastPosition) : us);
           block = {};
         }
       }
@@ -160,7 +160,7 @@ export function runFfmpegWithLog(ctx: MethodContext, args: string[], opts: RunOp
       const done = () => {
         if (code === 0 && !ctx.signal.aborted) {
           if (!(durationUs > 0)) durationUs = stderrDurationUs;
-          if (durationUs > 0 && lastPosition < durationUs) report(durationUs);
+          if (durationUs > 0 && lastSent < durationUs) report(durationUs);
         }
         resolve({ code: code ?? 255, stderr });
       };

@@ -69,6 +69,9 @@ describe('the language', () => {
       await screenshot(page, 'shell-settings-en');
 
       await page.getByText('Language', { exact: true }).click();
+      await page.getByRole('dialog').getByText('Select Language', { exact: true }).waitFor();
+      await page.waitForTimeout(300); // let the dialog's entrance finish for the picture
+      await screenshot(page, 'shell-language-dialog');
       await page.getByRole('dialog').getByText('简体中文').click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       expect(await page.getByTestId('navigator-bar-title').textContent()).toBe('设置');

@@ -123,6 +123,8 @@ describe('the version entry', () => {
       await page.getByText('current version : 1.0.0', { exact: true }).waitFor();
       await page.getByText('Check for updates', { exact: true }).click();
       await page.getByRole('alert').getByText('This is the latest version', { exact: true }).waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, 'shell-latest-version');
       expect(stub.requests.filter((r) => r.startsWith('/getVersion?'))).toContain(query('ios'));
     } finally {
       await browser.close();

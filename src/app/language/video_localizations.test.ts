@@ -21,12 +21,33 @@ describe('string tables', () => {
   });
 
   it.each([
-    ['feedbackPlaceHolder', 'Please enter your problem ...', '请输入您遇到的问题...'],
+    ['general', 'General', '通用'],
+    ['frequency', 'Frequency', '采样率'],
+    ['file', 'File', '文件'],
+    ['openWith', 'Open With', '打开'],
+    ['duration', 'Duration', '时长'],
+    ['location', 'Location', '位置'],
     ['feedback', 'Help & Feedback', '帮助&反馈'],
+    ['selectLanguageTitle', 'Select Language', '选择语言'],
+    ['comment', 'Rate us', '去评价'],
+    ['feedbackPlaceHolder', 'Please enter your problem ...', '请输入您遇到的问题...'],
+    ['format', 'Format', '格式'],
+    ['submit', 'Submit', '提交'],
+    ['auto', 'Auto', '自动'],
+    ['share', 'Share', '分享'],
+    ['setting', 'Setting', '设置'],
+    ['size', 'Size', '大小'],
     ['about', 'About us', '关于我们'],
-    ['videoEdit', 'Video Editing', '视频编辑'],
-    ['fileManager', 'Files', '文件管理'],
+    ['audioEdit', 'Audio Edit', '音频编辑'],
+    ['information', 'Information', '信息'],
     ['select', 'Select', '选择'],
+    ['videoEdit', 'Video Editing', '视频编辑'],
+    ['feedbackDes', 'Feedback on your issue to help us improve our app', '反馈您遇到的问题来帮助我们改善应用'],
+    ['checkUpdate', 'Check for updates', '检查更新'],
+    ['language', 'Language', '语言'],
+    ['resolution', 'Resolution', '分辨率'],
+    ['bitrate', 'Bitrate', '比特率'],
+    ['fileManager', 'Files', '文件管理'],
   ] as const)('%s reads exactly as given', (key, en, zh) => {
     expect(new VideoLocalizationsEn()[key]).toBe(en);
     expect(new VideoLocalizationsZh()[key]).toBe(zh);

@@ -36,7 +36,8 @@ export function SnackBarFrame({ children, fixed = false }: { children?: ReactNod
 
   const head = queue[0];
   const onClose = useCallback((_e: unknown, reason?: string) => {
-    if (reason === 'clickaway') return;
+    // Only the 4 s end it: neither a tap elsewhere nor the back key (Escape) dismisses it.
+    if (reason === 'clickaway' || reason === 'escapeKeyDown') return;
     setOpen(false);
   }, []);
   const onExited = useCallback(() => {

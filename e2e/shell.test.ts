@@ -1,37 +1,31 @@
 // The shell in Chromium against `npm start`: the home tiles, their analytics events, and the
 // language choice (chosen in the settings, kept over a reload, or following the browser).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startApp, waitForAppReady, type StartedApp } from './harness';
-import { analyticsOf, buildAppAgainst, keepOffline, startUpdateStub, tileTitles, type UpdateStub } from './shell_support';
+import { screenshot, startApp, waitForAppReady, type StartedApp } from './harness';
+import { analyticsOf, openApp, startShellRig, tileTitles, type ShellRig } from './shell_support';
 
 const english = ['Video Editing', 'Audio Edit', 'Video Convert', 'Audio Convert', 'Video To Audio', 'Audio Concat', 'Video Compress', 'Audio Compress', 'Files', 'Setting'];
 const chinese = ['视频编辑', '音频编辑', '视频转码', '音频转码', '视频提取音频', '音频合并', '视频压缩', '音频压缩', '文件管理', '设置'];
 const events = ['videoEdit', 'audioEdit', 'videoTrancode', 'audioTrancode', 'videoToAudio', 'audioMerge', 'videoCompress', 'audioCompress', 'flieManage', 'setting'];
 
-let stub: UpdateStub;
-let build: { dir: string; remove(): void };
+let rig: ShellRig;
 let app: StartedApp;
 
 beforeAll(async () => {
-  stub = await startUpdateStub();
-  build = await buildAppAgainst(stub);
-  app = await startApp({ appDir: build.dir });
+  rig = await startShellRig();
+  app = await startApp({ appDir: rig.appDir });
 });
 
 afterAll(async () => {
   await app?.stop();
-  build?.remove();
-  await stub?.close();
+  await rig?.close();
 });
 
 describe('the home page', () => {
   it('shows the ten tiles in English and logs every tap in the host’s analytics file', async () => {
-    const browser = await launchBrowser({ locale: 'en-US' });
+    const browser = await openApp(app.url, { locale: 'en-US' });
     try {
       const { page } = browser;
-      await keepOffline(browser.context);
-      await page.goto(app.url);
-      await waitForAppReady(page);
       await page.getByTestId('tile').first().waitFor();
       expect(await tileTitles(page)).toEqual(english);
       // The header's picture loaded, and no action shows before any task.
@@ -58,12 +52,9 @@ describe('the home page', () => {
 
 describe('the language', () => {
   it('switches the open settings page and the home page to Chinese at once, and a reload keeps it', async () => {
-    const browser = await launchBrowser({ locale: 'en-US' });
+    const browser = await openApp(app.url, { locale: 'en-US' });
     try {
       const { page } = browser;
-      await keepOffline(browser.context);
-      await page.goto(app.url);
-      await waitForAppReady(page);
       await page.getByText('Setting', { exact: true }).click();
       await page.getByText('Auto (Englist)').waitFor();
       await screenshot(page, 'shell-settings-en');
@@ -106,12 +97,9 @@ describe('the language', () => {
     ['zh-CN', chinese, '自动 (简体中文)', '设置'],
     ['fr-FR', english, 'Auto (French)', 'Setting'],
   ])('on "Auto" follows a browser set to %s', async (locale, titles, autoLabel, settingTile) => {
-    const browser = await launchBrowser({ locale });
+    const browser = await openApp(app.url, { locale });
     try {
       const { page } = browser;
-      await keepOffline(browser.context);
-      await page.goto(app.url);
-      await waitForAppReady(page);
       await page.getByTestId('tile').first().waitFor();
       expect(await tileTitles(page)).toEqual(titles);
       await page.getByText(settingTile, { exact: true }).click();

@@ -4,23 +4,20 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeAudio, makeImage, makeVideo, tempDir } from '../src/testing/media';
-import { launchBrowser, screenshot, startApp, waitForAppReady } from './harness';
-import { buildAppAgainst, keepOffline, startUpdateStub, type UpdateStub } from './shell_support';
+import { screenshot, startApp, waitForAppReady } from './harness';
+import { openApp, startShellRig, type ShellRig } from './shell_support';
 
-let stub: UpdateStub;
-let build: { dir: string; remove(): void };
+let rig: ShellRig;
 let media: string;
 
 beforeAll(async () => {
-  stub = await startUpdateStub();
-  build = await buildAppAgainst(stub);
+  rig = await startShellRig();
   media = tempDir('cadenzo-shared-');
 });
 
 afterAll(async () => {
   if (media) rmSync(media, { recursive: true, force: true });
-  build?.remove();
-  await stub?.close();
+  await rig?.close();
 });
 
 it.each([
@@ -30,13 +27,10 @@ it.each([
   ['a picture', () => makeImage(join(media, 'pic.png')), 'en-US', 'Select', []],
 ])('%s opens the chooser with its rows', async (name, make, locale, title, rows) => {
   const file = await make();
-  const app = await startApp({ appDir: build.dir, library: [media], open: file });
-  const browser = await launchBrowser({ locale });
+  const app = await startApp({ appDir: rig.appDir, library: [media], open: file });
+  const browser = await openApp(app.url, { locale });
   try {
     const { page } = browser;
-    await keepOffline(browser.context);
-    await page.goto(app.url);
-    await waitForAppReady(page);
     await page.getByTestId('select-page').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('navigator-bar-title').textContent()).toBe(title);
     expect(await page.getByTestId('select-rows').locator('> *').allTextContents()).toEqual(rows);

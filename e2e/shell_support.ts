@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ROOT } from './harness';
+import { launchBrowser, ROOT, waitForAppReady, type Browser, type BrowserOptions } from './harness';
 
 export type StubReply = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -100,6 +100,38 @@ export async function keepOffline(context: BrowserContext): Promise<string[]> {
     return route.abort();
   });
   return blocked;
+}
+
+/** A fresh browser kept offline, on the app at `url` once its start-up is done. */
+export async function openApp(url: string, o: BrowserOptions = {}): Promise<Browser & { blocked: string[] }> {
+  const browser = await launchBrowser(o);
+  const blocked = await keepOffline(browser.context);
+  await browser.page.goto(url);
+  await waitForAppReady(browser.page);
+  return Object.assign(browser, { blocked });
+}
+
+/** The update stub and the app built once against it, shared by a test file. */
+export interface ShellRig {
+  stub: UpdateStub;
+  appDir: string;
+  close(): Promise<void>;
+}
+
+export async function startShellRig(): Promise<ShellRig> {
+  const stub = await startUpdateStub();
+  const build = await buildAppAgainst(stub).catch(async (e: unknown) => {
+    await stub.close();
+    throw e;
+  });
+  return {
+    stub,
+    appDir: build.dir,
+    async close() {
+      build.remove();
+      await stub.close();
+    },
+  };
 }
 
 export const kAndroidAgent =

@@ -2,36 +2,30 @@
 // service: the optional and the forced dialog, silence on failures, and the version entry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, screenshot, startApp, waitForAppReady, type Browser, type StartedApp } from './harness';
-import { answer, buildAppAgainst, kAndroidAgent, keepOffline, startUpdateStub, version, type StubReply, type UpdateStub } from './shell_support';
+import { screenshot, startApp, type Browser, type StartedApp } from './harness';
+import { answer, kAndroidAgent, openApp, startShellRig, version, type ShellRig, type StubReply } from './shell_support';
 
-let stub: UpdateStub;
-let build: { dir: string; remove(): void };
+let rig: ShellRig;
 let app: StartedApp;
 
 beforeAll(async () => {
-  stub = await startUpdateStub();
-  build = await buildAppAgainst(stub);
-  app = await startApp({ appDir: build.dir });
+  rig = await startShellRig();
+  app = await startApp({ appDir: rig.appDir });
 });
 
 afterAll(async () => {
   await app?.stop();
-  build?.remove();
-  await stub?.close();
+  await rig?.close();
 });
 
 const query = (platform: string) => `/getVersion?versionName=1.0.0&versionCode=10000&packageName=com.tessaly.cadenzo&platform=${platform}`;
 const storeLink = 'https://play.google.com/store/apps/details?id=com.tessaly.cadenzo';
 
 async function open(reply: StubReply, userAgent?: string): Promise<{ browser: Browser; page: Page; blocked: string[] }> {
-  stub.reply = reply;
-  stub.requests.length = 0;
-  const browser = await launchBrowser({ userAgent });
-  const blocked = await keepOffline(browser.context);
-  await browser.page.goto(app.url);
-  await waitForAppReady(browser.page);
-  return { browser, page: browser.page, blocked };
+  rig.stub.reply = reply;
+  rig.stub.requests.length = 0;
+  const browser = await openApp(app.url, { userAgent });
+  return { browser, page: browser.page, blocked: browser.blocked };
 }
 
 const dialog = (page: Page) => page.getByTestId('upgrade-dialog');
@@ -43,7 +37,7 @@ describe('the update check', () => {
       const started = Date.now();
       await dialog(page).getByText('Upgrade', { exact: true }).first().waitFor({ timeout: 10_000 });
       expect(Date.now() - started).toBeGreaterThan(500);
-      expect(stub.requests).toEqual([query('ios')]);
+      expect(rig.stub.requests).toEqual([query('ios')]);
       await expect.poll(() => dialog(page).locator('img[data-animation=success]').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
       expect(await dialog(page).getByText('2.0.0', { exact: true }).count()).toBe(1);
       // The service's text is shown as text, never as markup.
@@ -58,7 +52,7 @@ describe('the update check', () => {
       // Coming back to the page does not ask again.
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await page.waitForTimeout(2500);
-      expect(stub.requests).toHaveLength(1);
+      expect(rig.stub.requests).toHaveLength(1);
 
       await page.reload();
       await dialog(page).waitFor({ timeout: 10_000 });
@@ -74,7 +68,7 @@ describe('the update check', () => {
     const { browser, page, blocked } = await open(version(2), kAndroidAgent);
     try {
       await dialog(page).waitFor({ timeout: 10_000 });
-      expect(stub.requests).toEqual([query('android')]);
+      expect(rig.stub.requests).toEqual([query('android')]);
       expect(await dialog(page).getByText('Cancel', { exact: true }).count()).toBe(0);
       await page.waitForTimeout(400);
       await screenshot(page, 'shell-upgrade-forced');
@@ -104,7 +98,7 @@ describe('the update check', () => {
   ])('shows nothing for %s', async (_name, reply) => {
     const { browser, page } = await open(reply);
     try {
-      await expect.poll(() => stub.requests.length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => rig.stub.requests.length, { timeout: 10_000 }).toBe(1);
       await page.waitForTimeout(700);
       expect(await dialog(page).count()).toBe(0);
       expect(await page.getByRole('dialog').count()).toBe(0);
@@ -125,7 +119,7 @@ describe('the version entry', () => {
       await page.getByRole('alert').getByText('This is the latest version', { exact: true }).waitFor();
       await page.waitForTimeout(300);
       await screenshot(page, 'shell-latest-version');
-      expect(stub.requests.filter((r) => r.startsWith('/getVersion?'))).toContain(query('ios'));
+      expect(rig.stub.requests.filter((r) => r.startsWith('/getVersion?'))).toContain(query('ios'));
     } finally {
       await browser.close();
     }
@@ -137,7 +131,7 @@ describe('the version entry', () => {
       await page.getByText('Setting', { exact: true }).click();
       // The share entry exists on Android only.
       await page.getByText('Share apps to your friends', { exact: true }).waitFor();
-      stub.reply = version(1);
+      rig.stub.reply = version(1);
       const tab = browser.context.waitForEvent('page');
       await page.getByText('Check for updates', { exact: true }).click();
       await (await tab).close();

@@ -1,5 +1,6 @@
 // The task record file: one compact JSON array of records of finished jobs, oldest first.
 import { FileAccess } from '../../platform/files';
+import { jsonInt, jsonText, type JsonObject } from '../utils/json_fields';
 import { Quorvane } from '../quorvane/quorvane';
 import type { Task } from '../task_list/task';
 import { VideoTrimTask } from '../task_list/video_trim_task';
@@ -11,21 +12,9 @@ import { VideoCompressTask } from '../task_list/video_compress_task';
 
 export const _TaskInfoFileName = 'taskInfo.dat';
 
-type Json = Record<string, unknown>;
-
-function intOrNull(o: Json, key: string): number | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`task record: "${key}" is not an integer`);
-  return v;
-}
-
-function textOrNull(o: Json, key: string): string | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`task record: "${key}" is not a text`);
-  return v;
-}
+type Json = JsonObject;
+const intOrNull = (o: Json, key: string) => jsonInt(o, key, 'task record');
+const textOrNull = (o: Json, key: string) => jsonText(o, key, 'task record');
 
 /** The record of one finished job. */
 export class TaskInfo {

@@ -1,6 +1,7 @@
 // The "getVersion" request and its answer record, shared by the start-up check and the
 // settings page's version entry.
 import { HttpHelper } from './http_helper';
+import { jsonInt, jsonText, type JsonObject } from '../utils/json_fields';
 
 /** What the request needs of the application information. */
 export interface VersionSource {
@@ -25,19 +26,8 @@ export function versionRequest(app: VersionSource, android: boolean = isAndroid(
     .addParam('platform', android ? 'android' : 'ios');
 }
 
-function text(json: Record<string, unknown>, key: string): string | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`${key} is not a text`);
-  return v;
-}
-
-function integer(json: Record<string, unknown>, key: string): number | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`${key} is not an integer`);
-  return v;
-}
+const text = (json: JsonObject, key: string) => jsonText(json, key, 'version');
+const integer = (json: JsonObject, key: string) => jsonInt(json, key, 'version');
 
 export class VersionModel {
   constructor(

@@ -1,34 +1,11 @@
 // Probe records read from the host's "getInputInfo" JSON, and the smaller "getVideoInfo" answer.
 // An absent field (missing key or null) is null; a value of the wrong JSON kind fails the read.
+import { isJsonObject as isObject, jsonInt, jsonReal, jsonText, type JsonObject } from '../utils/json_fields';
 import { sprintf, timeToStringNoMs } from '../utils/tools';
 
-type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-// JavaScript cannot tell 25 from 25.0: integers are checked by value, reals take any number.
-function readInt(m: Json, key: string): number | null {
-  const v = m[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`probe: "${key}" is not an integer`);
-  return v;
-}
-
-function readReal(m: Json, key: string): number | null {
-  const v = m[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') throw new TypeError(`probe: "${key}" is not a number`);
-  return v;
-}
-
-function readText(m: Json, key: string): string | null {
-  const v = m[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`probe: "${key}" is not a text`);
-  return v;
-}
+const readInt = (m: JsonObject, key: string) => jsonInt(m, key, 'probe');
+const readReal = (m: JsonObject, key: string) => jsonReal(m, key, 'probe');
+const readText = (m: JsonObject, key: string) => jsonText(m, key, 'probe');
 
 export class StreamInfo {
   codec: string | null = null;

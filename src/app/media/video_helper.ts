@@ -3,6 +3,7 @@ import { FileAccess } from '../../platform/files';
 import type { FileInfo } from '../quorvane/file_info';
 import { Quorvane, type ProgressCallback } from '../quorvane/quorvane';
 import { Command, FfmepgCmd } from '../utils/ffmpeg_cmd';
+import { jsonInt, jsonText } from '../utils/json_fields';
 import { getFileName, sprintf } from '../utils/tools';
 import { InputInfo, VideoInfo } from './input_info';
 import type { ExtraInfo, MergeInfo } from './merge_info';
@@ -15,19 +16,9 @@ export class AppInfo {
 
   static _formJson(json: Record<string, unknown>): AppInfo {
     const info = new AppInfo();
-    const text = (key: string): string | null => {
-      const v = json[key];
-      if (v === undefined || v === null) return null;
-      if (typeof v !== 'string') throw new TypeError(`getAppInfo: "${key}" is not a text`);
-      return v;
-    };
-    info.versionName = text('versionName');
-    const code = json.versionCode;
-    if (code !== undefined && code !== null) {
-      if (typeof code !== 'number' || !Number.isInteger(code)) throw new TypeError('getAppInfo: "versionCode" is not an integer');
-      info.versionCode = code;
-    }
-    info.packageName = text('packageName');
+    info.versionName = jsonText(json, 'versionName', 'getAppInfo');
+    info.versionCode = jsonInt(json, 'versionCode', 'getAppInfo');
+    info.packageName = jsonText(json, 'packageName', 'getAppInfo');
     return info;
   }
 }

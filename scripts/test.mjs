@@ -1,6 +1,7 @@
-// Runs every test (unit, component, contract and end-to-end) in one Vitest run and
-// closes with one "N passed, N failed" line that counts all of them.
-import { spawnSync } from 'node:child_process';
+// Runs every test (unit, component, contract and end-to-end) in one Vitest run, and the
+// type check beside it, and closes with one "N passed, N failed" line that counts all of
+// them. The type check counts as one check: any type error fails the run.
+import { spawn } from 'node:child_process';
 import { readFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,8 +10,27 @@ mkdirSync(outDir, { recursive: true });
 const report = join(outDir, 'vitest.json');
 rmSync(report, { force: true });
 
-const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
-const run = spawnSync('npx', args, { stdio: 'inherit', env: process.env });
+/** Runs a command to its end; `capture` keeps its output to print later instead of streaming it. */
+function run(args, capture) {
+  return new Promise((resolve) => {
+    const child = spawn('npx', args, { stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit', env: process.env });
+    let output = '';
+    if (capture) {
+      child.stdout.on('data', (d) => (output += d));
+      child.stderr.on('data', (d) => (output += d));
+    }
+    child.on('error', (e) => resolve({ status: 1, output: output + String(e) }));
+    child.on('close', (status) => resolve({ status: status ?? 1, output }));
+  });
+}
+
+// The type check runs while the tests run; its output is printed after theirs.
+const typecheck = run(['tsc', '--noEmit', '-p', '.'], true);
+const tests = await run(
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  false,
+);
+const types = await typecheck;
 
 let passed = 0;
 let failed = 0;
@@ -25,5 +45,15 @@ try {
 } catch {
   failed += 1;
 }
+
+if (types.status === 0) {
+  passed += 1;
+  console.log('type check: no errors');
+} else {
+  failed += 1;
+  const errors = (types.output.match(/error TS\d+/g) ?? []).length;
+  process.stdout.write(types.output.endsWith('\n') || !types.output ? types.output : `${types.output}\n`);
+  console.log(`type check: FAILED (${errors} error${errors === 1 ? '' : 's'})`);
+}
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(run.status === 0 && failed === 0 ? 0 : 1);
+process.exit(tests.status === 0 && types.status === 0 && failed === 0 ? 0 : 1);

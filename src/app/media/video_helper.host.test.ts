@@ -151,11 +151,13 @@ describe('real runs', () => {
     expect(p.streams.some((s) => s.codec_type === 'video')).toBe(kind === 'video');
   });
 
-  it('an output named after its own source leaves the source whole', async () => {
+  it('an output named after its own source goes to the next free name and leaves the source whole', async () => {
     const first = await VideoHelper.transcodeAudio(media.mp3, 'MP3', 'self', { bitrate: 64000 });
     const size = statSync(first!).size;
-    expect(await VideoHelper.transcodeAudio(first!, 'MP3', 'self', { bitrate: 32000 })).toBeNull();
+    const second = await VideoHelper.transcodeAudio(first!, 'MP3', 'self', { bitrate: 32000 });
+    expect(second).toBe(first!.replace(/\.mp3$/, '_1.mp3'));
     expect(statSync(first!).size).toBe(size);
+    expect(seconds(await probe(second!))).toBeGreaterThan(1);
   });
 
   it('a failing source gives no path and leaves the emptied output', async () => {

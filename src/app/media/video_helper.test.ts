@@ -157,15 +157,62 @@ describe('video argument lists', () => {
     expect(fileOps().map((o) => o[0])).toEqual(['file.exists', 'file.create']);
   });
 
-  it.each([
-    ['convert', () => VideoHelper.convertVideo(`${ROOT}/Convert/tran_clip.mov`, null, 'mov', 'clip', 'h264', 'aac', 1, null)],
-    ['extract audio', () => VideoHelper.videoConvertAudio(`${ROOT}//VideoToAudio/x.m4a`, 'm4a', 'x')],
-    ['audio convert', () => VideoHelper.transcodeAudio(`${ROOT}/Convert/tran_s.mp3`, 'MP3', 's')],
-    ['merge', () => VideoHelper.audioMerge2(['/a.mp3', `${ROOT}/Merge/M.mp3`], 'MP3', 'M', null)],
-  ])('%s onto one of its own sources fails without emptying it', async (_, run) => {
+  const ontoSource: [string, string, string, () => Promise<string | null>][] = [
+    ['convert', `${ROOT}/Convert/tran_clip.mov`, `${ROOT}/Convert/tran_clip_1.mov`, () => VideoHelper.convertVideo(`${ROOT}/Convert/tran_clip.mov`, null, 'mov', 'clip', 'h264', 'aac', 1, null)],
+    ['extract audio', `${ROOT}/VideoToAudio/x.m4a`, `${ROOT}/VideoToAudio/x_1.m4a`, () => VideoHelper.videoConvertAudio(`${ROOT}/VideoToAudio/x.m4a`, 'm4a', 'x')],
+    ['audio convert', `${ROOT}/Convert/tran_s.mp3`, `${ROOT}/Convert/tran_s_1.mp3`, () => VideoHelper.transcodeAudio(`${ROOT}/Convert/tran_s.mp3`, 'MP3', 's')],
+    ['merge', `${ROOT}/Merge/M.mp3`, `${ROOT}/Merge/M_1.mp3`, () => VideoHelper.audioMerge2(['/a.mp3', `${ROOT}/Merge/M.mp3`], 'MP3', 'M', null)],
+  ];
+
+  it.each(ontoSource)('%s onto one of its own sources writes the next free name and leaves the source alone', async (_, src, next, run) => {
+    files.add(src);
+    expect(await run()).toBe(next);
+    expect(fileOps().filter((o) => o[0] !== 'file.exists')).toEqual([['file.create', next]]);
+    expect(lastList().at(-1)).toBe(next);
+  });
+
+  it.each(ontoSource)('%s onto a source the host does not list still fails without emptying it', async (_, src, _next, run) => {
     expect(await run()).toBeNull();
-    expect(fileOps()).toEqual([]);
+    expect(fileOps()).toEqual([['file.exists', src]]);
     expect(lists()).toEqual([]);
+  });
+
+  // Every operation, its output name when free, and what it writes when that name and
+  // `name_1` are already taken.
+  it.each([
+    ['compress', `${ROOT}/Compress/com_clip.mp4`, `${ROOT}/Compress/com_clip_2.mp4`, () => VideoHelper.videoCompress('/a/clip.mp4', 320, 240, 25, 300)],
+    ['convert', `${ROOT}/Convert/tran_c.mov`, `${ROOT}/Convert/tran_c_2.mov`, () => VideoHelper.convertVideo('/v.mp4', null, 'mov', 'c', 'h264', 'aac', 1, null)],
+    ['extract audio', `${ROOT}/VideoToAudio/c.aac`, `${ROOT}/VideoToAudio/c_2.aac`, () => VideoHelper.videoConvertAudio('/v.mp4', 'AAC', 'c')],
+    ['audio', `${ROOT}/Convert/tran_s.mp3`, `${ROOT}/Convert/tran_s_2.mp3`, () => VideoHelper.transcodeAudio('/m/s.flac', 'MP3', 's', { start: 0, end: 500 })],
+    ['merge', `${ROOT}/Merge/m.wav`, `${ROOT}/Merge/m_2.wav`, () => VideoHelper.audioMerge2(['/a', '/b'], 'wav', 'm', null)],
+  ])('%s writes %s when free, else the first free numbered name', async (_, free, taken, run) => {
+    expect(await run()).toBe(free);
+    expect(lastList().at(-1)).toBe(free);
+    files = new Set([free, free.replace(/(\.[^.]+)$/, '_1$1')]);
+    peer.calls.length = 0;
+    expect(await run()).toBe(taken);
+    expect(lastList().at(-1)).toBe(taken);
+    expect(fileOps().filter((o) => o[0] !== 'file.exists')).toEqual([['file.create', taken]]);
+    // The earlier outputs are never emptied.
+    expect(fileOps().some((o) => o[0] === 'file.truncate')).toBe(false);
+  });
+
+  it('hands the video edit the free name and gives it back', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    files.add(`${ROOT}/Video/1700000000000.gif`);
+    const out = `${ROOT}/Video/1700000000000_1.gif`;
+    expect(await VideoHelper.trimVideo('/v.mp4', 0, 1000, 1)).toBe(out);
+    vi.restoreAllMocks();
+    expect(args('trimVideo')[0]).toMatchObject({ outFile: out });
+  });
+
+  it.each([
+    ['convert', () => VideoHelper.convertVideo('/d/My clip.mp4', null, 'mp4', '', 'h264', 'aac', 1, null), `${ROOT}/Convert/tran_My clip.mp4`],
+    ['extract audio', () => VideoHelper.videoConvertAudio('/d/My clip.mp4', 'm4a', '  '), `${ROOT}/VideoToAudio/My clip.m4a`],
+    ['audio', () => VideoHelper.transcodeAudio('/m/song.flac', 'MP3', ''), `${ROOT}/Convert/tran_song.mp3`],
+    ['merge', () => VideoHelper.audioMerge2(['/m/first.mp3', '/m/second.mp3'], 'MP3', '', null), `${ROOT}/Merge/first.mp3`],
+  ])('%s with a blank output name uses the source name', async (_, run, out) => {
+    expect(await run()).toBe(out);
   });
 
   it('keeps a user-given output name inside its folder', async () => {

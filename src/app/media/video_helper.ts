@@ -5,6 +5,7 @@ import { Quorvane, type ProgressCallback } from '../quorvane/quorvane';
 import { Command, FfmepgCmd } from '../utils/ffmpeg_cmd';
 import { jsonInt, jsonText } from '../utils/json_fields';
 import { getFileName, sprintf } from '../utils/tools';
+import { firstFreePath } from '../task_list/free_path';
 import { InputInfo, VideoInfo } from './input_info';
 import type { ExtraInfo, MergeInfo } from './merge_info';
 
@@ -33,6 +34,12 @@ function sourceExtension(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const i = name.lastIndexOf('.');
   return i >= 0 ? name.slice(i + 1) : 'mp4';
+}
+
+/** The user's output base name, or the source's own when the user left it blank. */
+function baseNameOr(name: string | null | undefined, source: string | undefined): string {
+  if (name != null && name.trim() !== '') return name;
+  return source ? getFileName(source) : '';
 }
 
 function normalised(path: string): string {
@@ -83,14 +90,19 @@ export class VideoHelper {
     return path;
   }
 
-  private static outPath(folder: string, fileName: string): string {
+  /**
+   * The file an operation writes: `fileName` in `folder` of the output root, or the first free
+   * `name_N.ext` beside it when that name is taken, so no output ever replaces an earlier one.
+   * Every operation asks here when its task runs, and records the path it is given.
+   */
+  static async outputFile(folder: string, fileName: string): Promise<string> {
     const info = VideoHelper.fileInfo;
     if (!info) throw new Error('the output folders are not known yet');
-    return `${info.rootOutFile}/${folder}/${safeFileName(fileName)}`;
+    return firstFreePath(`${info.rootOutFile}/${folder}/${safeFileName(fileName)}`);
   }
 
-  // Prepare, run, and give the output path only for a clean exit. An output that would
-  // overwrite a source fails like a failed run, before anything is touched.
+  // Run and give the output path only for a clean exit. The output is free (see outputFile), so
+  // it is created rather than emptied; one that is still a source fails before anything is touched.
   private static async run(
     cmd: Command,
     out: string,
@@ -98,7 +110,7 @@ export class VideoHelper {
     progressCallback?: ProgressCallback | null,
   ): Promise<string | null> {
     if (isOneOf(out, sources)) return null;
-    await VideoHelper._createFile(out);
+    await FileAccess.create(out);
     const code = await FfmepgCmd.exeCmd(cmd.list, progressCallback ? { progressCallback } : {});
     return code === 0 ? out : null;
   }
@@ -113,7 +125,7 @@ export class VideoHelper {
     progressCallback?: ProgressCallback | null,
   ): Promise<string | null> {
     void fps;
-    const out = VideoHelper.outPath('Compress', `com_${getFileName(path)}.${sourceExtension(path).toLowerCase()}`);
+    const out = await VideoHelper.outputFile('Compress', `com_${getFileName(path)}.${sourceExtension(path).toLowerCase()}`);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path, '-b:v', `${bitrate}K`, '-s', `${width}x${height}`, '-preset', 'fast', out);
     return VideoHelper.run(cmd, out, [path], progressCallback);
@@ -146,7 +158,7 @@ export class VideoHelper {
     outLevel: number,
     progressCallback?: ProgressCallback | null,
   ): Promise<string | null> {
-    const out = VideoHelper.outPath('Convert', `tran_${name}.${format.toLowerCase()}`);
+    const out = await VideoHelper.outputFile('Convert', `tran_${baseNameOr(name, path)}.${format.toLowerCase()}`);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path, '-vcodec', videoEncode, '-acodec', audioEncode);
     const b = VideoHelper.getSuggestVideoBitrate(outLevel, srcInputInfo);
@@ -157,7 +169,7 @@ export class VideoHelper {
 
   /** Extracts the audio; reports no progress. */
   static async videoConvertAudio(path: string, format: string, name: string): Promise<string | null> {
-    const out = VideoHelper.outPath('VideoToAudio', `${name}.${format.toLowerCase()}`);
+    const out = await VideoHelper.outputFile('VideoToAudio', `${baseNameOr(name, path)}.${format.toLowerCase()}`);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path, '-vn', out);
     return VideoHelper.run(cmd, out, [path], null);
@@ -195,17 +207,18 @@ export class VideoHelper {
     if (bitrate != null) cmd.list.push('-b:a', `${Math.trunc(bitrate / 1000)}K`);
     if (sampleRate != null) cmd.list.push('-ar', `${sampleRate}`);
     if (encode != null) cmd.list.push('-acodec', encode);
-    const out = VideoHelper.outPath('Convert', `tran_${name}.${format.toLowerCase()}`);
-    if (isOneOf(out, [path])) return null;
 
     // A cover picture of odd size would stop the encoder: scale it down to even numbers.
     const video = (await VideoHelper.getInputInfo(path)).videoStream();
     const w = video?.width ?? 0;
     const h = video?.height ?? 0;
     if (w % 2 !== 0 || h % 2 !== 0) cmd.list.push('-vf', `scale=${Math.trunc(w / 2) * 2}:${Math.trunc(h / 2) * 2}`);
+    const out = await VideoHelper.outputFile('Convert', `tran_${baseNameOr(name, path)}.${format.toLowerCase()}`);
+    if (isOneOf(out, [path])) return null;
     cmd.list.push(out);
 
-    await VideoHelper._createFile(out);
+    // Made once: the retry below writes the same file.
+    await FileAccess.create(out);
     const cb = progressCallback ? { progressCallback } : {};
     if ((await FfmepgCmd.exeCmd(cmd.list, cb)) === 0) return out;
     cmd.remove(out).list.push('-vn', out);
@@ -219,7 +232,7 @@ export class VideoHelper {
     name: string,
     progressCallback?: ProgressCallback | null,
   ): Promise<string | null> {
-    const out = VideoHelper.outPath('Merge', `${name}.${format.toLowerCase()}`);
+    const out = await VideoHelper.outputFile('Merge', `${baseNameOr(name, srcList[0])}.${format.toLowerCase()}`);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y');
     for (const src of srcList) cmd.list.push('-i', src);
@@ -241,13 +254,13 @@ export class VideoHelper {
   ): Promise<string | null> {
     const merge = opts.mergeInfo ? JSON.stringify(opts.mergeInfo.toJson()) : '';
     const extra = opts.extraInfo ? JSON.stringify(opts.extraInfo.toJson()) : '';
-    const out = VideoHelper.outPath('Video', `${Date.now()}${type === 0 ? '.mp4' : '.gif'}`);
+    const out = await VideoHelper.outputFile('Video', `${Date.now()}${type === 0 ? '.mp4' : '.gif'}`);
     // The editor can confirm before it knows the duration: an open end runs to the end of the source.
     const startMs = Number.isFinite(start) ? Math.max(0, Math.trunc(start)) : 0;
     let endMs: number;
     if (Number.isFinite(end)) endMs = Math.trunc(end);
     else endMs = Math.trunc(((await VideoHelper.getInputInfo(src)).duration ?? 0) / 1000);
-    await VideoHelper._createFile(out);
+    await FileAccess.create(out);
     return Quorvane.trimVideo(src, startMs, endMs, out, merge, extra, opts.progressCallback ?? null);
   }
 }

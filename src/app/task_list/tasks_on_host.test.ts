@@ -174,3 +174,32 @@ it('an output without a frame to picture still counts as a success, with no thum
   const records = JSON.parse(readFileSync(join(host.privateDir, 'taskInfo.dat'), 'utf8')) as { type: number; out: string | null; thumbPath: string | null }[];
   expect(records.at(-1)).toMatchObject({ type: 4, out: task.outPath, thumbPath: null });
 }, 60_000);
+
+it('two compresses of two clip.mp4 from different folders end in two files, each recorded', async () => {
+  const lib = host.library[0];
+  const [a, b] = await Promise.all([
+    makeVideo(join(lib, 'trip', 'clip.mp4'), { seconds: 1, width: 320, height: 240 }),
+    makeVideo(join(lib, 'party', 'clip.mp4'), { seconds: 2, width: 320, height: 240 }),
+  ]);
+  const first = new VideoCompressTask({ path: a, width: 160, height: 120, fps: 25, bitrate: 300 });
+  const second = new VideoCompressTask({ path: b, width: 96, height: 72, fps: 25, bitrate: 200 });
+  const controller = TaskController.get();
+  void controller.startTasks(null, [first, second]);
+  await until('both compresses', () => second.state === TaskState.completed);
+  await FileManager.whenIdle();
+
+  const folder = join(host.root, 'storage', 'Cadenzo', 'Compress');
+  expect(first.outPath).toMatch(new RegExp(`^${folder}/com_clip(_\\d+)?\\.mp4$`));
+  expect(second.outPath).toMatch(new RegExp(`^${folder}/com_clip_\\d+\\.mp4$`));
+  expect(second.outPath).not.toBe(first.outPath);
+  // Each output is its own source's compress, and the first survived the second.
+  for (const [task, secs, width] of [[first, 1, 160], [second, 2, 96]] as const) {
+    expect(Math.abs((await seconds(task.outPath!)) - secs)).toBeLessThan(0.35);
+    expect((await probe(task.outPath!)).streams.find((s) => s.codec_type === 'video')).toMatchObject({ width });
+  }
+  const records = JSON.parse(readFileSync(join(host.privateDir, 'taskInfo.dat'), 'utf8')) as { src: string; out: string }[];
+  expect(records.slice(-2)).toMatchObject([
+    { src: a, out: first.outPath },
+    { src: b, out: second.outPath },
+  ]);
+}, 120_000);

@@ -1,0 +1,29 @@
+// Outputs never replace earlier outputs: a taken name gets a counter before its extension.
+import { FileAccess } from '../../platform/files';
+
+// Far more than any folder of outputs holds; only a host that calls everything taken gets here.
+const MAX_TRIES = 100_000;
+
+/** Splits a path into what goes before the counter and what goes after it (the extension). */
+export function splitForCounter(path: string): [string, string] {
+  const slash = path.lastIndexOf('/');
+  const dot = path.lastIndexOf('.');
+  // A leading dot ("/x/.hidden") names the file, it does not start an extension.
+  if (dot <= slash + 1) return [path, ''];
+  return [path.slice(0, dot), path.slice(dot)];
+}
+
+/**
+ * `path` itself when nothing is there, else the first of `name_1.ext`, `name_2.ext`, … that is
+ * free. Asked when the task runs: tasks run one at a time, so the name is still free when the
+ * task creates its file right after.
+ */
+export async function firstFreePath(path: string, exists: (p: string) => Promise<boolean> = FileAccess.exists): Promise<string> {
+  if (!(await exists(path))) return path;
+  const [base, ext] = splitForCounter(path);
+  for (let n = 1; n <= MAX_TRIES; n++) {
+    const candidate = `${base}_${n}${ext}`;
+    if (!(await exists(candidate))) return candidate;
+  }
+  throw new Error(`no free output name next to ${path}`);
+}

@@ -1,6 +1,7 @@
 // One page's end of the `/channel` socket: calls from the page run concurrently, each is
 // answered when its work has ended, progress goes only to this page, and closing the page
 // ends the processes its calls started.
+import { setMaxListeners } from 'node:events';
 import type { WebSocket } from 'ws';
 import { findMethod, HostError, type HostSettings, type HostState, type MethodContext } from './context';
 import type { PathGuard } from './paths';
@@ -27,6 +28,8 @@ const OPEN = 1;
 
 export function attachChannel(socket: WebSocket, base: ChannelBase): ChannelSession {
   const abort = new AbortController();
+  // Every waiting and running call of the page listens for its end.
+  setMaxListeners(0, abort.signal);
   let hostCallId = 0;
 
   const send = (msg: unknown) => {

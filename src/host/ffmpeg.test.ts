@@ -1,13 +1,16 @@
 // Progress of a run whose expected length is still being worked out while ffmpeg runs.
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MethodContext } from './context';
 import { runFfmpeg } from './ffmpeg';
+import { createPathGuard } from './paths';
 import { ffmpegPath, makeAudio, tempDir } from '../testing/media';
 
-function contextWith(reports: Array<[number, number]>): MethodContext {
+function contextWith(reports: Array<[number, number]>, dir: string): MethodContext {
   return {
     ffmpeg: ffmpegPath,
+    paths: createPathGuard({ read: [], write: [realpathSync(dir)] }),
     settings: { caps: { statsPeriod: true } },
     signal: new AbortController().signal,
     sendProgress: (_id: number, position: number, duration: number) => reports.push([position, duration]),
@@ -23,7 +26,7 @@ describe('runFfmpeg with a length still being probed', () => {
     const src = await makeAudio(join(dir, 'in.wav'), { seconds: 2 });
     const reports: Array<[number, number]> = [];
     const length = new Promise<number>((r) => setTimeout(() => r(1_000_000), delayMs));
-    const code = await runFfmpeg(contextWith(reports), ['-y', '-i', src, '-t', '1', join(dir, 'out.wav')], {
+    const code = await runFfmpeg(contextWith(reports, dir), ['-y', '-i', src, '-t', '1', join(dir, 'out.wav')], {
       progressId: 1,
       expectedDurationUs: length,
     });

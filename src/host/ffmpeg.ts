@@ -1,8 +1,47 @@
 // Running ffmpeg and ffprobe as child processes (argument arrays, never a shell), with
-// progress read from ffmpeg's `-progress` output and an end when the page goes away.
+// progress read from ffmpeg's `-progress` output and an end when the page goes away. Every
+// process of the host starts here: in the bounded pool, with a time limit for its kind, and
+// reading only the files it was given, each as a single media file.
 import { spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { open, readlink, stat, type FileHandle } from 'node:fs/promises';
 import { HostError, type MethodContext } from './context';
+import { acquireProcessSlot, taskEnded, taskStarted } from './pool';
+
+/**
+ * What a run is for. Tasks (exeCmd, trimVideo) may take as long as they need; the rest are
+ * pictures and probes the app shows, which end with a clear error when they take too long.
+ */
+export type RunKind = 'task' | 'probe' | 'frame' | 'thumbnail' | 'preview' | 'waveform';
+
+export const TIME_LIMIT_MS: Record<RunKind, number | undefined> = {
+  task: undefined,
+  probe: 20_000,
+  frame: 30_000,
+  thumbnail: 30_000,
+  waveform: 60_000,
+  preview: 15 * 60_000,
+};
+
+const KIND_NAMES: Record<RunKind, string> = {
+  task: 'The run',
+  probe: 'Reading the file',
+  frame: 'Making the frame picture',
+  thumbnail: 'Making the thumbnail',
+  waveform: 'Drawing the waveform',
+  preview: 'Making the preview',
+};
+
+/**
+ * The demuxers of single media files, the only ones an input may be read with. Playlists and
+ * manifests (hls, dash), lists (concat, ffmetadata) and image sequences (image2) name other
+ * files inside them and would read anything on the disk, so they are not among them.
+ */
+export const FORMAT_WHITELIST = [
+  'mov', 'matroska', 'avi', 'flv', 'mpegts', 'mpeg', 'mpegvideo', 'asf', 'ogg', 'm4v', 'h264', 'hevc',
+  'mp3', 'aac', 'wav', 'flac', 'amr', 'amrnb', 'amrwb',
+  'png_pipe', 'jpeg_pipe', 'webp_pipe', 'gif',
+].join(',');
 
 export interface RunOptions {
   /** Report progress of the call with this id ("onProgressCallback"). */
@@ -12,6 +51,10 @@ export interface RunOptions {
    * promise lets ffmpeg start at once while the length is still being probed.
    */
   expectedDurationUs?: number | Promise<number>;
+  /** What the run is for (default "task"): sets its time limit. */
+  kind?: RunKind;
+  /** Overrides the kind's time limit, ms. */
+  timeoutMs?: number;
 }
 
 export interface RunResult {
@@ -21,15 +64,176 @@ export interface RunResult {
 }
 
 const STDERR_KEEP = 16 * 1024;
+// Linux hands a child the very file the host opened as /dev/fd/N; elsewhere paths are passed.
+const FD_PATHS = existsSync('/proc/self/fd') && existsSync('/dev/fd');
 
-/** Inputs may only be read through the file protocol, also when a file names other files inside it. */
-function withProtocolWhitelist(args: string[]): string[] {
-  const out: string[] = [];
-  for (const a of args) {
-    if (a === '-i') out.push('-protocol_whitelist', 'file');
-    out.push(a);
+interface EngineRun {
+  tool: 'ffmpeg' | 'ffprobe';
+  /** Arguments with the input files in place. */
+  args: string[];
+  /** Indexes of `args` that are input files. */
+  inputAt: number[];
+  kind: RunKind;
+  timeoutMs?: number;
+  onStdout?(chunk: Buffer): void;
+  onStderr?(text: string): void;
+}
+
+interface EngineEnd {
+  code: number;
+  stderr: string;
+}
+
+/** A run that exceeded its time limit. */
+function timedOut(kind: RunKind, ms: number, what: string): HostError {
+  return new HostError('timeout', `${KIND_NAMES[kind]} took longer than ${Math.round(ms / 1000)} s and was stopped: ${what}`);
+}
+
+/** The input options every input gets: the file protocol only, single-file demuxers only. */
+function inputGuard(): string[] {
+  return ['-protocol_whitelist', 'file', '-format_whitelist', FORMAT_WHITELIST];
+}
+
+/**
+ * Opens each input once and checks what was opened (a plain file inside the allowed
+ * folders), so that a link swapped in after the path was checked is never read.
+ */
+async function openInputs(ctx: MethodContext, args: string[], inputAt: number[]): Promise<{ args: string[]; fds: number[]; close(): Promise<void> }> {
+  const handles: FileHandle[] = [];
+  const close = async () => {
+    await Promise.all(handles.map((h) => h.close().catch(() => undefined)));
+  };
+  if (!FD_PATHS || inputAt.length === 0) return { args, fds: [], close };
+  const out = [...args];
+  try {
+    for (const i of inputAt) {
+      const path = args[i];
+      let fh: FileHandle;
+      try {
+        // Non-blocking: a FIFO put in the file's place must not hang the host.
+        fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        throw new HostError(code === 'ENOENT' ? 'not_found' : 'refused', `Cannot open ${path}: ${code ?? String(e)}`);
+      }
+      handles.push(fh);
+      const st = await fh.stat();
+      if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${path}`);
+      const opened = await readlink(`/proc/self/fd/${fh.fd}`);
+      if (!ctx.paths.isReadable(opened)) throw new HostError('refused', `The file changed while it was opened: ${path}`);
+      out[i] = `/dev/fd/${3 + handles.length - 1}`;
+    }
+  } catch (e) {
+    await close();
+    throw e;
   }
-  return out;
+  return { args: out, fds: handles.map((h) => h.fd), close };
+}
+
+/**
+ * Runs one engine process in a slot of the pool. Resolves with its exit code (255 when it
+ * was ended by a signal) once it has exited; rejects with "cancelled" when the page closed
+ * before it could start, with "timeout" when it ran past its time limit.
+ */
+async function runEngine(ctx: MethodContext, run: EngineRun): Promise<EngineEnd> {
+  const release = await acquireProcessSlot(ctx.signal, ctx.signal);
+  let inputs;
+  try {
+    inputs = await openInputs(ctx, run.args, run.inputAt);
+  } catch (e) {
+    release();
+    throw e;
+  }
+  const limit = run.timeoutMs ?? TIME_LIMIT_MS[run.kind];
+  const program = run.tool === 'ffmpeg' ? ctx.ffmpeg : ctx.ffprobe;
+  return new Promise<EngineEnd>((resolve, reject) => {
+    let stderr = '';
+    let killTimer: NodeJS.Timeout | undefined;
+    let limitTimer: NodeJS.Timeout | undefined;
+    let overTime = false;
+    let ended = false;
+    const child = spawn(program, inputs.args, { stdio: ['ignore', 'pipe', 'pipe', ...inputs.fds] });
+    const task = run.kind === 'task';
+    if (task) taskStarted();
+    const finish = () => {
+      if (ended) return false;
+      ended = true;
+      ctx.signal.removeEventListener('abort', onAbort);
+      if (killTimer) clearTimeout(killTimer);
+      if (limitTimer) clearTimeout(limitTimer);
+      if (task) taskEnded();
+      release();
+      void inputs.close();
+      return true;
+    };
+    const onAbort = () => {
+      child.kill('SIGTERM');
+      killTimer = setTimeout(() => child.kill('SIGKILL'), 1500);
+    };
+    ctx.signal.addEventListener('abort', onAbort, { once: true });
+    if (ctx.signal.aborted) onAbort();
+    if (limit !== undefined) {
+      limitTimer = setTimeout(() => {
+        overTime = true;
+        child.kill('SIGKILL');
+      }, limit);
+    }
+    child.stdout!.on('data', (c: Buffer) => run.onStdout?.(c));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (c: string) => {
+      run.onStderr?.(c);
+      stderr = (stderr + c).slice(-STDERR_KEEP);
+    });
+    child.on('error', (e) => {
+      if (finish()) reject(new HostError('failed', `Cannot run ${run.tool}: ${e.message}`));
+    });
+    child.on('close', (code) => {
+      if (!finish()) return;
+      if (overTime && limit !== undefined) {
+        const input = run.inputAt.length ? run.args[run.inputAt[0]] : run.tool;
+        reject(timedOut(run.kind, limit, input));
+        return;
+      }
+      resolve({ code: code ?? 255, stderr });
+    });
+  });
+}
+
+/** Input positions of an ffmpeg argument list, each `-i` given the input guard. */
+function guardFfmpegArgs(args: string[]): { args: string[]; inputAt: number[] } {
+  const out: string[] = [];
+  const inputAt: number[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '-i' && i + 1 < args.length) {
+      out.push(...inputGuard(), '-i');
+      inputAt.push(out.length);
+      out.push(args[++i]);
+      continue;
+    }
+    out.push(args[i]);
+  }
+  return { args: out, inputAt };
+}
+
+/** The message for an input that ffmpeg refused to read as a single media file. */
+export function refusedFormat(stderr: string): boolean {
+  return /not on whitelist/i.test(stderr);
+}
+
+export interface FfprobeRun {
+  kind?: RunKind;
+  timeoutMs?: number;
+  /** Raw standard output as it comes. */
+  onStdout?(chunk: Buffer): void;
+}
+
+/**
+ * Runs ffprobe with `args` (its options) on one input file, in the pool and with the input
+ * guard. Resolves with the exit code and the end of its diagnostics.
+ */
+export function runFfprobe(ctx: MethodContext, args: string[], input: string, opts: FfprobeRun = {}): Promise<RunResult> {
+  const full = [...args, ...inputGuard(), input];
+  return runEngine(ctx, { tool: 'ffprobe', args: full, inputAt: [full.length - 1], kind: opts.kind ?? 'probe', timeoutMs: opts.timeoutMs, onStdout: opts.onStdout });
 }
 
 /** Parses "HH:MM:SS.frac" (or plain seconds) into µs; undefined when it is not a time. */
@@ -49,126 +253,112 @@ export async function runFfmpeg(ctx: MethodContext, args: string[], opts: RunOpt
   return (await runFfmpegWithLog(ctx, args, opts)).code;
 }
 
-/** As `runFfmpeg`, also giving the end of ffmpeg's diagnostics. */
-export function runFfmpegWithLog(ctx: MethodContext, args: string[], opts: RunOptions = {}): Promise<RunResult> {
+/**
+ * As `runFfmpeg`, also giving the end of ffmpeg's diagnostics. A page that closed before the
+ * run could start gives 255; a run past its kind's time limit rejects with a "timeout" error.
+ */
+export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts: RunOptions = {}): Promise<RunResult> {
   const { progressId } = opts;
   const full = ['-hide_banner', '-nostdin', '-progress', 'pipe:1', '-nostats'];
   if (ctx.settings.caps.statsPeriod) full.push('-stats_period', '0.25');
-  full.push(...withProtocolWhitelist(args));
+  const guarded = guardFfmpegArgs(args);
+  const inputAt = guarded.inputAt.map((i) => i + full.length);
+  full.push(...guarded.args);
 
-  return new Promise<RunResult>((resolve, reject) => {
-    if (ctx.signal.aborted) {
-      resolve({ code: 255, stderr: 'page closed' });
-      return;
+  if (ctx.signal.aborted) return { code: 255, stderr: 'page closed' };
+  const expected = opts.expectedDurationUs;
+  let durationUs = typeof expected === 'number' && expected > 0 ? expected : 0;
+  // While the expected length is still being probed, ffmpeg's own "Duration:" line (the
+  // input's whole length) would be the wrong total for a range or a merge: wait for it.
+  let durationPending = expected instanceof Promise;
+  // Where the run is (µs), and the last position sent; -1 until a report has gone out.
+  let lastPosition = 0;
+  let lastSent = -1;
+  let stderrDurationUs = 0;
+  let stderrTail = '';
+  let finished = false;
+
+  const report = (positionUs: number) => {
+    if (progressId === undefined) return;
+    lastPosition = Math.max(0, positionUs);
+    // Until the length is known the position is only kept, for the first report after it.
+    if (!(durationUs > 0)) return;
+    const clamped = Math.min(lastPosition, durationUs);
+    lastSent = clamped;
+    ctx.sendProgress(progressId, clamped / 1e6, durationUs);
+  };
+  report(0);
+  if (expected instanceof Promise) {
+    expected.then(
+      (us) => {
+        durationPending = false;
+        if (us > 0) durationUs = us;
+        else durationUs = stderrDurationUs;
+        if (!finished) report(lastPosition);
+      },
+      () => {
+        durationPending = false;
+        durationUs = stderrDurationUs;
+      },
+    );
+  }
+
+  let buf = '';
+  let block: Record<string, string> = {};
+  const onStdout = (chunk: Buffer) => {
+    buf += chunk.toString('utf8');
+    let nl: number;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, nl).trim();
+      buf = buf.slice(nl + 1);
+      const eq = line.indexOf('=');
+      if (eq <= 0) continue;
+      const key = line.slice(0, eq);
+      const value = line.slice(eq + 1);
+      block[key] = value;
+      if (key === 'progress') {
+        // out_time_ms is also µs (a long-standing misnomer in ffmpeg's output).
+        const raw = block.out_time_us ?? block.out_time_ms;
+        let us = raw !== undefined && /^-?\d+$/.test(raw) ? Number(raw) : undefined;
+        if (us === undefined && block.out_time) us = parseTimeUs(block.out_time);
+        if (us !== undefined && us >= 0) report(value === 'end' ? Math.max(us, lastPosition) : us);
+        block = {};
+      }
     }
-    const child = spawn(ctx.ffmpeg, full, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const expected = opts.expectedDurationUs;
-    let durationUs = typeof expected === 'number' && expected > 0 ? expected : 0;
-    // While the expected length is still being probed, ffmpeg's own "Duration:" line (the
-    // input's whole length) would be the wrong total for a range or a merge: wait for it.
-    let durationPending = expected instanceof Promise;
-    let stderr = '';
-    // Where the run is (µs), and the last position sent; -1 until a report has gone out.
-    let lastPosition = 0;
-    let lastSent = -1;
-    let killTimer: NodeJS.Timeout | undefined;
-    let stderrDurationUs = 0;
-    let finished = false;
-
-    const report = (positionUs: number) => {
-      if (progressId === undefined) return;
-      lastPosition = Math.max(0, positionUs);
-      // Until the length is known the position is only kept, for the first report after it.
-      if (!(durationUs > 0)) return;
-      const clamped = Math.min(lastPosition, durationUs);
-      lastSent = clamped;
-      ctx.sendProgress(progressId, clamped / 1e6, durationUs);
-    };
-    report(0);
-    if (expected instanceof Promise) {
-      expected.then(
-        (us) => {
-          durationPending = false;
-          if (us > 0) durationUs = us;
-          else durationUs = stderrDurationUs;
-          if (!finished) report(lastPosition);
-        },
-        () => {
-          durationPending = false;
-          durationUs = stderrDurationUs;
-        },
-      );
-    }
-
-    const onAbort = () => {
-      child.kill('SIGTERM');
-      killTimer = setTimeout(() => child.kill('SIGKILL'), 1500);
-    };
-    ctx.signal.addEventListener('abort', onAbort, { once: true });
-
-    let buf = '';
-    let block: Record<string, string> = {};
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      buf += chunk;
-      let nl: number;
-      while ((nl = buf.indexOf('\n')) >= 0) {
-        const line = buf.slice(0, nl).trim();
-        buf = buf.slice(nl + 1);
-        const eq = line.indexOf('=');
-        if (eq <= 0) continue;
-        const key = line.slice(0, eq);
-        const value = line.slice(eq + 1);
-        block[key] = value;
-        if (key === 'progress') {
-          // out_time_ms is also µs (a long-standing misnomer in ffmpeg's output).
-          const raw = block.out_time_us ?? block.out_time_ms;
-          let us = raw !== undefined && /^-?\d+$/.test(raw) ? Number(raw) : undefined;
-          if (us === undefined && block.out_time) us = parseTimeUs(block.out_time);
-          if (us !== undefined && us >= 0) report(value === 'end' ? Math.max(us, lastPosition) : us);
-          block = {};
+  };
+  const onStderr = (chunk: string) => {
+    // Without an expected length, the first input's own "Duration:" line is the best known one.
+    if (!(stderrDurationUs > 0)) {
+      const m = /Duration: (\d+:\d{2}:\d{2}(?:\.\d+)?)/.exec(stderrTail + chunk);
+      const us = m ? parseTimeUs(m[1]) : undefined;
+      if (us && us > 0) {
+        stderrDurationUs = us;
+        if (!(durationUs > 0) && !durationPending) {
+          durationUs = us;
+          report(lastPosition);
         }
       }
-    });
+      stderrTail = (stderrTail + chunk).slice(-200);
+    }
+  };
 
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      // Without an expected length, the first input's own "Duration:" line is the best known one.
-      if (!(stderrDurationUs > 0)) {
-        const m = /Duration: (\d+:\d{2}:\d{2}(?:\.\d+)?)/.exec(stderr.slice(-200) + chunk);
-        const us = m ? parseTimeUs(m[1]) : undefined;
-        if (us && us > 0) {
-          stderrDurationUs = us;
-          if (!(durationUs > 0) && !durationPending) {
-            durationUs = us;
-            report(lastPosition);
-          }
-        }
-      }
-      stderr = (stderr + chunk).slice(-STDERR_KEEP);
-    });
-
-    child.on('error', (e) => {
-      ctx.signal.removeEventListener('abort', onAbort);
-      reject(new HostError('failed', `Cannot run ffmpeg: ${e.message}`));
-    });
-    child.on('close', (code) => {
-      finished = true;
-      ctx.signal.removeEventListener('abort', onAbort);
-      if (killTimer) clearTimeout(killTimer);
-      // A finished run is wholly done, whatever its last timestamp said.
-      const done = () => {
-        if (code === 0 && !ctx.signal.aborted) {
-          if (!(durationUs > 0)) durationUs = stderrDurationUs;
-          if (durationUs > 0 && lastSent < durationUs) report(durationUs);
-        }
-        resolve({ code: code ?? 255, stderr });
-      };
-      // A short run can end before its length is known; its last report needs that length.
-      if (expected instanceof Promise && durationPending) expected.then(done, done);
-      else done();
-    });
-  });
+  let end: EngineEnd;
+  try {
+    end = await runEngine(ctx, { tool: 'ffmpeg', args: full, inputAt, kind: opts.kind ?? 'task', timeoutMs: opts.timeoutMs, onStdout, onStderr });
+  } catch (e) {
+    finished = true;
+    if (e instanceof HostError && e.code === 'cancelled') return { code: 255, stderr: 'page closed' };
+    throw e;
+  }
+  finished = true;
+  // A short run can end before its length is known; its last report needs that length.
+  if (expected instanceof Promise && durationPending) await expected.catch(() => undefined);
+  // A finished run is wholly done, whatever its last timestamp said.
+  if (end.code === 0 && !ctx.signal.aborted) {
+    if (!(durationUs > 0)) durationUs = stderrDurationUs;
+    if (durationUs > 0 && lastSent < durationUs) report(durationUs);
+  }
+  return end;
 }
 
 // Probes of unchanged files are answered from memory: screens probe a file when they open and
@@ -204,41 +394,25 @@ export async function probeFile(ctx: MethodContext, path: string, extra: string[
   return result;
 }
 
-function runProbe(ctx: MethodContext, path: string, extra: string[]): Promise<FfprobeResult> {
-  const args = ['-v', 'error', '-protocol_whitelist', 'file', '-print_format', 'json', '-show_format', '-show_streams', ...extra, path];
-  return new Promise((resolve, reject) => {
-    const child = spawn(ctx.ffprobe, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const out: Buffer[] = [];
-    let err = '';
-    const onAbort = () => child.kill('SIGKILL');
-    ctx.signal.addEventListener('abort', onAbort, { once: true });
-    // A probe never takes long; one that hangs (a stuck network mount) must not hold the call forever.
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.stdout.on('data', (c: Buffer) => out.push(c));
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (c: string) => {
-      err = (err + c).slice(-4096);
-    });
-    child.on('error', (e) => {
-      clearTimeout(timer);
-      ctx.signal.removeEventListener('abort', onAbort);
-      reject(new HostError('failed', `Cannot run ffprobe: ${e.message}`));
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      ctx.signal.removeEventListener('abort', onAbort);
-      if (code !== 0) {
-        reject(new HostError('not_media', `Not a readable media file: ${path}${err ? ` (${err.trim().split('\n').pop()})` : ''}`));
-        return;
-      }
-      try {
-        const json = JSON.parse(Buffer.concat(out).toString('utf8')) as FfprobeResult;
-        resolve({ format: json.format ?? {}, streams: json.streams ?? [] });
-      } catch {
-        reject(new HostError('not_media', `Unreadable probe of ${path}`));
-      }
-    });
+async function runProbe(ctx: MethodContext, path: string, extra: string[]): Promise<FfprobeResult> {
+  const out: Buffer[] = [];
+  const end = await runFfprobe(ctx, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...extra], path, {
+    kind: 'probe',
+    onStdout: (c) => out.push(c),
   });
+  if (end.code !== 0) {
+    if (refusedFormat(end.stderr)) {
+      throw new HostError('refused', `Not a single media file (playlists, manifests, lists and image sequences are not read): ${path}`);
+    }
+    const last = end.stderr.trim().split('\n').pop();
+    throw new HostError('not_media', `Not a readable media file: ${path}${last ? ` (${last.replace(/\/dev\/fd\/\d+/g, 'input')})` : ''}`);
+  }
+  try {
+    const json = JSON.parse(Buffer.concat(out).toString('utf8')) as FfprobeResult;
+    return { format: json.format ?? {}, streams: json.streams ?? [] };
+  } catch {
+    throw new HostError('not_media', `Unreadable probe of ${path}`);
+  }
 }
 
 export interface FfprobeStream {

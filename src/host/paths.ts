@@ -11,6 +11,8 @@ export interface PathGuard {
   resolveOutput(path: unknown): Promise<string>;
   /** A location inside the app directories or the output tree, for the app's own file access. */
   resolveAppFile(path: unknown): Promise<string>;
+  /** Whether an already resolved real path lies where files may be read (for re-checking what was opened). */
+  isReadable(real: string): boolean;
 }
 
 export interface GuardFolders {
@@ -113,5 +115,7 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
     return real;
   }
 
-  return { resolveInput, resolveOutput, resolveAppFile: resolveWritable };
+  const isReadable = (real: string) => readRoots.some((r) => isInside(r, real)) || readFiles.includes(real);
+
+  return { resolveInput, resolveOutput, resolveAppFile: resolveWritable, isReadable };
 }

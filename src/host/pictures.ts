@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { HostError, type MethodContext } from './context';
-import { runFfmpeg } from './ffmpeg';
+import { runFfmpeg, type RunKind } from './ffmpeg';
+import { sharePagePool } from './pool';
 
 const FRAME_DIR = '.frames';
 const THUMB_DIR = '.thumbs';
@@ -30,21 +31,50 @@ async function nonEmpty(path: string): Promise<boolean> {
   }
 }
 
+interface SharedJob {
+  waiters: number;
+  abort: AbortController;
+}
+
+const shared = new WeakMap<Promise<void>, SharedJob>();
+
+/** Counts the page of `ctx` among those waiting for `job`; the job ends only when the last has gone. */
+function wait(ctx: MethodContext, job: Promise<void>, s: SharedJob): Promise<void> {
+  s.waiters++;
+  const leave = () => {
+    s.waiters--;
+    if (s.waiters <= 0) s.abort.abort();
+  };
+  if (ctx.signal.aborted) leave();
+  else {
+    ctx.signal.addEventListener('abort', leave, { once: true });
+    void job.finally(() => ctx.signal.removeEventListener('abort', leave)).catch(() => undefined);
+  }
+  return job;
+}
+
 /**
  * Makes `out` by running ffmpeg with `args(tmp)`, written to a temporary name and renamed,
- * so a reader never sees half a picture; concurrent requests for one picture share one run.
+ * so a reader never sees half a picture. Concurrent requests for one picture share one run,
+ * which goes on while any of their pages still waits for it.
  */
-function makeOnce(ctx: MethodContext, out: string, attempts: Array<(tmp: string) => string[]>): Promise<void> {
+function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Array<(tmp: string) => string[]>): Promise<void> {
   const jobs = ctx.state.pictureJobs;
   const running = jobs.get(out);
-  if (running) return running;
+  const known = running && shared.get(running);
+  if (running && known && !known.abort.signal.aborted) return wait(ctx, running, known);
+  const s: SharedJob = { waiters: 0, abort: new AbortController() };
+  // The shared run counts against the line of the page that asked first.
+  sharePagePool(s.abort.signal, ctx.signal);
+  const jobCtx: MethodContext = { ...ctx, signal: s.abort.signal };
   const job = (async () => {
     if (await nonEmpty(out)) return;
     await mkdir(dirname(out), { recursive: true });
     const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp.jpg`;
     try {
       for (const args of attempts) {
-        const code = await runFfmpeg(ctx, args(tmp));
+        const code = await runFfmpeg(jobCtx, args(tmp), { kind });
+        if (jobCtx.signal.aborted) throw new HostError('cancelled', 'Every page that asked for the picture has closed');
         if (code === 0 && (await nonEmpty(tmp))) {
           await rename(tmp, out);
           return;
@@ -55,9 +85,12 @@ function makeOnce(ctx: MethodContext, out: string, attempts: Array<(tmp: string)
       await rm(tmp, { force: true });
     }
   })();
+  shared.set(job, s);
   jobs.set(out, job);
-  void job.finally(() => jobs.delete(out)).catch(() => undefined);
-  return job;
+  void job.finally(() => {
+    if (jobs.get(out) === job) jobs.delete(out);
+  }).catch(() => undefined);
+  return wait(ctx, job, s);
 }
 
 function frameArgs(src: string, seconds: number) {
@@ -73,7 +106,7 @@ function lastFrameArgs(src: string) {
 export async function frameAt(ctx: MethodContext, real: string, timeMs: number): Promise<string> {
   const t = Math.max(0, timeMs) / 1000;
   const out = join(ctx.settings.publicDir, FRAME_DIR, `${await fileKey(real, `t=${Math.max(0, timeMs)}`)}.jpg`);
-  await makeOnce(ctx, out, [frameArgs(real, t), lastFrameArgs(real)]);
+  await makeOnce(ctx, out, 'frame', [frameArgs(real, t), lastFrameArgs(real)]);
   return out;
 }
 
@@ -98,6 +131,6 @@ export async function ensurePendingPicture(ctx: MethodContext, path: string): Pr
   const attempts = pending.cover
     ? [(tmp: string) => ['-y', '-i', pending.src, '-map', '0:v:0', '-frames:v', '1', '-vf', FIT, '-q:v', '3', '-f', 'image2', '-update', '1', tmp]]
     : [frameArgs(pending.src, 0), lastFrameArgs(pending.src)];
-  await makeOnce(ctx, path, attempts);
+  await makeOnce(ctx, path, 'thumbnail', attempts);
   return true;
 }

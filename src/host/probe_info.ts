@@ -1,8 +1,7 @@
 // ffprobe's output turned into the JSON texts the app reads: the full probe ("getInputInfo")
 // and the small video information ("getVideoInfo").
-import { spawn } from 'node:child_process';
 import type { MethodContext } from './context';
-import { probeFile, type FfprobeResult, type FfprobeStream } from './ffmpeg';
+import { probeFile, runFfprobe, type FfprobeResult, type FfprobeStream } from './ffmpeg';
 
 /** Stream kinds as the app numbers them; only 1 and 2 are selected by any operation. */
 const STREAM_TYPES: Record<string, number> = { video: 1, audio: 2, subtitle: 3, data: 4, attachment: 5 };
@@ -72,32 +71,25 @@ function streamDurationSec(s: FfprobeStream, whole: number | undefined): number 
 }
 
 /** Bytes per stream index, read from the packets without decoding. */
-function packetSizes(ctx: MethodContext, path: string): Promise<Map<number, number> | undefined> {
-  return new Promise((resolve) => {
-    const child = spawn(ctx.ffprobe, ['-v', 'error', '-protocol_whitelist', 'file', '-show_entries', 'packet=stream_index,size', '-of', 'csv=p=0', path], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    const sizes = new Map<number, number>();
-    let rest = '';
-    const onAbort = () => child.kill('SIGKILL');
-    ctx.signal.addEventListener('abort', onAbort, { once: true });
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) {
-        const [i, sz] = line.split(',');
-        const idx = Number(i);
-        const n = Number(sz);
-        if (Number.isInteger(idx) && Number.isFinite(n)) sizes.set(idx, (sizes.get(idx) ?? 0) + n);
-      }
-    });
-    child.on('error', () => resolve(undefined));
-    child.on('close', (code) => {
-      ctx.signal.removeEventListener('abort', onAbort);
-      resolve(code === 0 ? sizes : undefined);
-    });
-  });
+async function packetSizes(ctx: MethodContext, path: string): Promise<Map<number, number> | undefined> {
+  const sizes = new Map<number, number>();
+  let rest = '';
+  const onStdout = (chunk: Buffer) => {
+    const lines = (rest + chunk.toString('utf8')).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      const [i, sz] = line.split(',');
+      const idx = Number(i);
+      const n = Number(sz);
+      if (Number.isInteger(idx) && Number.isFinite(n)) sizes.set(idx, (sizes.get(idx) ?? 0) + n);
+    }
+  };
+  try {
+    const end = await runFfprobe(ctx, ['-v', 'error', '-show_entries', 'packet=stream_index,size', '-of', 'csv=p=0'], path, { kind: 'probe', onStdout });
+    return end.code === 0 ? sizes : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -1,5 +1,6 @@
 // The host: the built app, `/files` and the `/channel` socket, over the allowed folders.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -134,6 +135,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   });
   const state = newHostState();
   const hostAbort = new AbortController();
+  // Every picture made for `/files` listens for the host's end.
+  setMaxListeners(0, hostAbort.signal);
   const hostCtx: MethodContext = {
     settings,
     paths,

@@ -9,6 +9,7 @@ import { listAudio, listVideos } from './media_library';
 import { mimeOf } from './mime';
 import './file_methods';
 import './trim_video';
+import './playable';
 
 export const PACKAGE_NAME = 'com.tessaly.cadenzo';
 

@@ -10,6 +10,7 @@ import { extname, join } from 'node:path';
 import { argsObject, argString, HostError, registerMethod, type MethodContext } from './context';
 import { probeFile, runFfmpegWithLog, type FfprobeResult, type FfprobeStream } from './ffmpeg';
 import { displaySize } from './probe_info';
+import { sharePagePool } from './pool';
 
 export const PREVIEW_DIR = '.previews';
 
@@ -158,7 +159,7 @@ async function dropStale(dir: string, prefix: string, keep: string): Promise<voi
   await Promise.all(names.filter((n) => n.startsWith(`${prefix}-`) && n !== keep && !n.endsWith('.tmp')).map((n) => rm(join(dir, n), { force: true })));
 }
 
-async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, stampHash: string, signal: AbortSignal): Promise<string> {
+async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, stampHash: string, signal: AbortSignal, timeoutMs: number): Promise<string> {
   const dir = join(ctx.settings.publicDir, PREVIEW_DIR);
   const prefix = sourceKey(real);
   const ext = pictureStreams(p).length ? 'mp4' : 'm4a';
@@ -170,7 +171,7 @@ async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, s
   const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   const runCtx: MethodContext = { ...ctx, signal, sendProgress: () => undefined };
   try {
-    const { code, stderr } = await runFfmpegWithLog(runCtx, previewArgs(real, p, tmp));
+    const { code, stderr } = await runFfmpegWithLog(runCtx, previewArgs(real, p, tmp), { kind: 'preview', timeoutMs });
     if (signal.aborted) {
       const reason: unknown = signal.reason;
       throw reason instanceof HostError ? reason : new HostError('aborted', `The preview of ${real} was stopped`);
@@ -201,13 +202,13 @@ export async function previewOf(ctx: MethodContext, real: string, p: FfprobeResu
   if (!job) {
     const abort = new AbortController();
     const limitMs = previewLimits.baseMs + (durationUs(p) / 1e6) * previewLimits.perSourceSecondMs;
-    const timer = setTimeout(() => abort.abort(new HostError('timeout', `The preview of ${real} took longer than ${Math.round(limitMs / 1000)} s`)), limitMs);
+    // The shared run counts against the line of the page that asked first.
+    sharePagePool(abort.signal, ctx.signal);
     const stampHash = createHash('sha1').update(stamp).digest('hex').slice(0, 12);
-    const created: Job = { stamp, waiters: 0, abort, result: makePreview(ctx, real, p, stampHash, abort.signal) };
+    const created: Job = { stamp, waiters: 0, abort, result: makePreview(ctx, real, p, stampHash, abort.signal, limitMs) };
     jobs.set(real, created);
     void created.result
       .finally(() => {
-        clearTimeout(timer);
         if (jobs.get(real) === created) jobs.delete(real);
       })
       .catch(() => undefined);

@@ -81,6 +81,25 @@ describe('sticker geometry', () => {
     expect(parseMergeInfo(text)).toEqual({ outWidth: 990, outHeight: 1760, images: [{ left: -10, top: 5, right: 265, bottom: 280, path: 'textures/sun.svg' }] });
     expect(parseExtraInfo('{"outWidth":1030,"outHeight":1831}')).toEqual({ outWidth: 1030, outHeight: 1831 });
   });
+
+  it.each([
+    ['absent: unturned', undefined, undefined],
+    ['zero: unturned', 0, undefined],
+    ['a quarter turn', Math.PI / 2, Math.PI / 2],
+    ['a whole turn and a quarter', 2.5 * Math.PI, Math.PI / 2],
+    ['a turn back past the half', -1.5 * Math.PI, Math.PI / 2],
+  ])('carries a sticker\'s rotation (%s) to its placement', (_what, rotation, placed) => {
+    const image = { left: 0, top: 0, right: 100, bottom: 100, path: 'textures/a.svg', ...(rotation === undefined ? {} : { rotation }) };
+    const parsed = parseMergeInfo(JSON.stringify({ outWidth: 100, outHeight: 100, images: [image] }))!;
+    const p = placeStickers(parsed, { width: 100, height: 100 }, { width: 100, height: 100 })[0];
+    if (placed === undefined) expect(p.rotation).toBeUndefined();
+    else expect(p.rotation).toBeCloseTo(placed, 9);
+  });
+
+  it.each([['a text', '"1"'], ['not finite', '1e999'], ['absurdly large', '1e9']])('refuses a rotation that is %s', (_what, value) => {
+    const text = `{"outWidth":100,"outHeight":100,"images":[{"left":0,"top":0,"right":10,"bottom":10,"path":"textures/a.svg","rotation":${value}}]}`;
+    expect(() => parseMergeInfo(text)).toThrow(/rotation/);
+  });
 });
 
 describe('trimVideo on the host', () => {
@@ -172,6 +191,26 @@ describe('trimVideo on the host', () => {
       for (const [x, y] of sunAt) expect({ x, y, sun: isSun(await pixelAt(out, x, y, t)) }).toEqual({ x, y, sun: true });
       for (const [x, y] of clearAt) expect({ x, y, clear: isBackground(await pixelAt(out, x, y, t)) }).toEqual({ x, y, clear: true });
     });
+  });
+
+  it('turns a sticker about the centre of its box, clockwise as on screen, and leaves an unturned one upright', async () => {
+    // The layer is the picture itself, so a box lands on the same output pixels. The speech
+    // bubble's white body spans its box's width above its tail: a quarter turn clockwise
+    // leaves the box's left part bare and its right part white (anticlockwise, the reverse).
+    const box = { left: 110, top: 70, right: 210, bottom: 170 };
+    const request = (rotation?: number) => JSON.stringify({ outWidth: 320, outHeight: 240,
+      images: [{ ...box, path: 'textures/speech_bubble.svg', ...(rotation === undefined ? {} : { rotation }) }] });
+    const isWhite = ([r, g, b]: number[]) => r > 200 && g > 200 && b > 200;
+    const upright = outFile('.mp4');
+    const turned = outFile('.mp4');
+    expect(await trim({ src: flat, outFile: upright, mergeInfo: request() })).toMatchObject({ result: upright });
+    expect(await trim({ src: flat, outFile: turned, mergeInfo: request(Math.PI / 2) })).toMatchObject({ result: turned });
+    const left = [110 + 15, 120] as const;
+    const right = [110 + 78, 120 - 8] as const;
+    expect(isWhite(await pixelAt(upright, ...left, 0.4))).toBe(true);
+    expect(isWhite(await pixelAt(upright, ...right, 0.4))).toBe(true);
+    expect(isBackground(await pixelAt(turned, ...left, 0.4))).toBe(true);
+    expect(isWhite(await pixelAt(turned, ...right, 0.4))).toBe(true);
   });
 
   it('reports progress to the call\'s id, rising to the whole range', async () => {

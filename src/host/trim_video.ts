@@ -7,19 +7,22 @@ import { probeFile, runFfmpegWithLog, type FfprobeStream } from './ffmpeg';
 import { isInside, resolveLoose } from './paths';
 import { MAX_STICKER_SIDE, StickerError, StickerStore } from './stickers';
 
-export interface ImageParam { left: number; top: number; right: number; bottom: number; path: string }
+/** `rotation`: radians, clockwise on screen; absent draws the sticker unturned. */
+export interface ImageParam { left: number; top: number; right: number; bottom: number; path: string; rotation?: number }
 /** The editor's sticker layer, in physical pixels of the full editor body. */
 export interface MergeInfo { outWidth: number; outHeight: number; images: ImageParam[] }
 export interface ExtraInfo { outWidth: number; outHeight: number }
 export interface Size { width: number; height: number }
 
 /** One sticker on the output frame, in whole output pixels (the box may reach past the edges). */
-export interface Placement { path: string; x: number; y: number; width: number; height: number }
+export interface Placement { path: string; x: number; y: number; width: number; height: number; rotation?: number }
 
 // Bounds that keep bad input from asking ffmpeg or the rasteriser for absurd work.
 const MAX_SIDE = 8192;
 const MAX_STICKERS = 200;
 const MAX_COORD = 10_000_000;
+/** Radians; the editor sums every turn, so a sticker spun many times stays well inside this. */
+const MAX_TURN = 1_000_000;
 /** The app's end comes from the browser's player, which may read a file a little longer than ffprobe does. */
 export const END_SLACK_MS = 500;
 
@@ -65,7 +68,14 @@ export function parseMergeInfo(text: unknown): MergeInfo | null {
     const bottom = int(r, 'bottom', what, -MAX_COORD, MAX_COORD);
     if (right <= left || bottom <= top) throw bad(`${what}: empty box`);
     if (typeof r.path !== 'string') throw bad(`${what}: "path" must be a text`);
-    return { left, top, right, bottom, path: r.path };
+    const image: ImageParam = { left, top, right, bottom, path: r.path };
+    if (r.rotation !== undefined) {
+      if (typeof r.rotation !== 'number' || !Number.isFinite(r.rotation) || Math.abs(r.rotation) > MAX_TURN) {
+        throw bad(`${what}: "rotation" must be a number of radians`);
+      }
+      image.rotation = r.rotation;
+    }
+    return image;
   });
   return { outWidth, outHeight, images };
 }
@@ -108,9 +118,17 @@ export function placeStickers(merge: MergeInfo, video: Size, out: Size): Placeme
     const x1 = Math.round((im.right - pic.left) * sx);
     const y1 = Math.round((im.bottom - pic.top) * sy);
     if (x1 <= 0 || y1 <= 0 || x0 >= out.width || y0 >= out.height) continue;
-    placed.push({ path: im.path, x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) });
+    const rotation = reducedTurn(im.rotation ?? 0);
+    placed.push({ path: im.path, x: x0, y: y0, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0), ...(rotation ? { rotation } : {}) });
   }
   return placed;
+}
+
+/** The same turn within (−π, π]; 0 for none. */
+export function reducedTurn(r: number): number {
+  const t = r % (2 * Math.PI);
+  const d = t > Math.PI ? t - 2 * Math.PI : t <= -Math.PI ? t + 2 * Math.PI : t;
+  return Math.abs(d) < 1e-9 ? 0 : d;
 }
 
 export interface TrimPlan {
@@ -120,8 +138,11 @@ export interface TrimPlan {
   out: string;
   size: Size;
   gif: boolean;
-  /** Rasterised stickers in drawing order (the first at the bottom), at their output positions. */
-  overlays: Array<{ file: string; x: number; y: number }>;
+  /**
+   * Rasterised stickers in drawing order (the first at the bottom), at their output positions;
+   * a turned one is turned about the centre of its box, (cx, cy).
+   */
+  overlays: Array<{ file: string; x: number; y: number; rotation?: number; cx?: number; cy?: number }>;
 }
 
 function seconds(ms: number): string {
@@ -134,7 +155,16 @@ export function trimArgs(p: TrimPlan): string[] {
   // Read as one PNG stream: a file name must never be taken for an image-sequence pattern.
   for (const o of p.overlays) args.push('-f', 'png_pipe', '-i', o.file);
   const steps = [`[0:v]scale=${p.size.width}:${p.size.height},setsar=1[v0]`];
-  p.overlays.forEach((o, i) => steps.push(`[v${i}][${i + 1}:v]overlay=x=${o.x}:y=${o.y}[v${i + 1}]`));
+  p.overlays.forEach((o, i) => {
+    if (o.rotation) {
+      // Turned on a transparent canvas just large enough, then centred on the box's centre.
+      const a = o.rotation.toFixed(6);
+      steps.push(`[${i + 1}:v]format=rgba,rotate=${a}:ow=rotw(${a}):oh=roth(${a}):c=none[r${i + 1}]`);
+      steps.push(`[v${i}][r${i + 1}]overlay=x=${o.cx}-w/2:y=${o.cy}-h/2[v${i + 1}]`);
+    } else {
+      steps.push(`[v${i}][${i + 1}:v]overlay=x=${o.x}:y=${o.y}[v${i + 1}]`);
+    }
+  });
   const last = `[v${p.overlays.length}]`;
   if (p.gif) {
     // One graph: the palette is built from the whole clip, then applied to it.
@@ -226,7 +256,9 @@ export async function trimVideo(ctx: MethodContext, args: unknown): Promise<stri
     for (const p of merge ? placeStickers(merge, shown, size) : []) {
       if (p.width > MAX_STICKER_SIDE || p.height > MAX_STICKER_SIDE) throw bad(`a sticker box of ${p.width}x${p.height} pixels is too large`);
       const r = await store.rasterise(p.path, p.width, p.height);
-      overlays.push({ file: r.file, x: p.x + r.dx, y: p.y + r.dy });
+      overlays.push(p.rotation
+        ? { file: r.file, x: p.x + r.dx, y: p.y + r.dy, rotation: p.rotation, cx: p.x + p.width / 2, cy: p.y + p.height / 2 }
+        : { file: r.file, x: p.x + r.dx, y: p.y + r.dy });
     }
   } catch (e) {
     if (e instanceof StickerError) throw new HostError('refused', e.message);

@@ -109,6 +109,15 @@ export const iconGlyphs: Record<number, ReactNode> = {
       <path d="M6 21h36" />
     </>
   ),
+  // GIF output: the letters G, I, F in a frame
+  0xe903: (
+    <>
+      <rect x="3" y="10" width="42" height="28" rx="5" />
+      <path d="M19 18.5h-4.5a3 3 0 0 0-3 3v5a3 3 0 0 0 3 3h2a3 3 0 0 0 3-3v-2.5h-3.5" />
+      <path d="M25 18.5v11" />
+      <path d="M31 29.5v-11h6.5M31 24h5" />
+    </>
+  ),
   // settings: a gear
   0xe928: (
     <>

@@ -7,29 +7,36 @@ export interface RectLike {
   bottom: number;
 }
 
-/** One sticker: its bounds in physical pixels of the sticker layer, and its picture's asset path. */
+/**
+ * One sticker: its bounds in physical pixels of the sticker layer, its picture's asset path,
+ * and its turn in radians (clockwise on screen) about the centre of its box.
+ */
 export class ImageParam {
   left: number;
   top: number;
   right: number;
   bottom: number;
   path: string;
+  rotation: number;
 
-  constructor(left: number, top: number, right: number, bottom: number, path: string) {
+  constructor(left: number, top: number, right: number, bottom: number, path: string, rotation = 0) {
     this.left = Math.trunc(left);
     this.top = Math.trunc(top);
     this.right = Math.trunc(right);
     this.bottom = Math.trunc(bottom);
     this.path = path;
+    this.rotation = Number.isFinite(rotation) ? rotation : 0;
   }
 
   /** Edges truncated toward zero. */
-  static formRect(rect: RectLike, path: string): ImageParam {
-    return new ImageParam(rect.left, rect.top, rect.right, rect.bottom, path);
+  static formRect(rect: RectLike, path: string, rotation = 0): ImageParam {
+    return new ImageParam(rect.left, rect.top, rect.right, rect.bottom, path, rotation);
   }
 
-  toJson(): { left: number; top: number; right: number; bottom: number; path: string } {
-    return { left: this.left, top: this.top, right: this.right, bottom: this.bottom, path: this.path };
+  /** An unturned sticker's record has no "rotation" key, as the host's older requests. */
+  toJson(): { left: number; top: number; right: number; bottom: number; path: string; rotation?: number } {
+    const json = { left: this.left, top: this.top, right: this.right, bottom: this.bottom, path: this.path };
+    return this.rotation !== 0 ? { ...json, rotation: this.rotation } : json;
   }
 }
 

@@ -69,4 +69,14 @@ describe('the edit request built from the stickers', () => {
     expect(withPixelRatio(1, () => task.getMergeInfo().images.length)).toBe(2);
     expect(new VideoTrimTask({ maskSize: new Size(360, 640), end: 1, src: '/v' }).getMergeInfo().images).toEqual([]);
   });
+
+  it('carries a turned sticker\'s rotation in radians; an unturned one has no rotation key', () => {
+    const turned = Sprite.at(texture, 200, 300);
+    turned.updateRotation(Math.PI / 2);
+    turned.updateRotation(0.25);
+    const task = new VideoTrimTask({ maskSize: new Size(360, 640), end: 1000, src: '/v.mp4', sprites: [Sprite.at(texture, 100, 100), turned] });
+    const [plain, withTurn] = withPixelRatio(2, () => task.getMergeInfo()).images.map((i) => i.toJson());
+    expect(plain).not.toHaveProperty('rotation');
+    expect(withTurn).toEqual({ left: 300, top: 500, right: 500, bottom: 700, path: 'textures/heart.svg', rotation: Math.PI / 2 + 0.25 });
+  });
 });

@@ -58,7 +58,8 @@ export class VideoTrimTask extends TaskMixin {
   }
 
   getMergeInfo(): MergeInfo {
-    const images = this.sprites.map((s) => ImageParam.formRect(s.pixelBounds(), s.path));
+    // The turn goes too, so a sticker turned on screen comes out turned.
+    const images = this.sprites.map((s) => ImageParam.formRect(s.pixelBounds(), s.path, s.transform.rotation));
     const r = devicePixelRatio();
     const mask = this.maskSize;
     return new MergeInfo(Math.trunc((mask?.width ?? 0) * r), Math.trunc((mask?.height ?? 0) * r), images);

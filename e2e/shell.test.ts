@@ -36,8 +36,13 @@ describe('the home page', () => {
       const before = analyticsOf(app.data).length;
       for (const title of english) {
         await page.getByTestId('tile-title').getByText(title, { exact: true }).click();
+        if (title === 'Files') {
+          await page.getByTestId('file-widget').waitFor();
+          await page.keyboard.press('Escape');
+          await page.getByTestId('main-page').waitFor();
+        }
       }
-      // Only the settings tile has its screen yet; it opened on top of the home page.
+      // The settings page opened last, on top of the home page.
       await expect.poll(() => page.getByTestId('navigator-bar-title').textContent()).toBe('Setting');
       await expect
         .poll(() => analyticsOf(app.data).slice(before).map((e) => e.event).filter((e) => events.includes(e)), { timeout: 10_000 })

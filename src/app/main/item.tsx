@@ -1,5 +1,6 @@
 // The ten operation tiles of the home page: titles, icons, gradients and what a tap opens.
 import type { NavigatorHandle } from '../../platform/navigator';
+import { FileWidget } from '../file/file_widget';
 import { byLanguage, type VideoLocalizations } from '../language/video_localizations';
 import { Setting } from '../setting/setting';
 import { Mark } from '../utils/mark';
@@ -70,7 +71,9 @@ export class ItemFactory {
 
   _pushAudio(_ctx: ItemContext, _opts: { operation?: number } = {}): void {}
 
-  _pushFileWidget(_ctx: ItemContext): void {}
+  _pushFileWidget(ctx: ItemContext): void {
+    void ctx.navigator.push(<FileWidget />);
+  }
 
   _pushSetWidget(ctx: ItemContext): void {
     void ctx.navigator.push(<Setting />);

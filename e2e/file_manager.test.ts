@@ -12,6 +12,7 @@ import { VideoHelper } from '../src/app/media/video_helper';
 import { TaskController } from '../src/app/task_list/task_controller';
 import type { Task } from '../src/app/task_list/task';
 import { TranscodeAudioTask } from '../src/app/task_list/transcode_audio_task';
+import { VideoConvertTask } from '../src/app/task_list/video_convert_task';
 import { VideoTrimTask } from '../src/app/task_list/video_trim_task';
 import { setChannelUrl } from '../src/platform/channel';
 import { makeAudio, makeVideo } from '../src/testing/media';
@@ -23,7 +24,7 @@ const chinese = ['视频编辑', '音频编辑', '视频转码', '音频转码',
 
 let appDir: string;
 let app: StartedApp;
-const out: { mp4: string; gif: string; mp3: string; gone: string } = { mp4: '', gif: '', mp3: '', gone: '' };
+const out = { mp4: '', gif: '', mp3: '', gone: '', avi: '' };
 
 beforeAll(async () => {
   appDir = await buildApp();
@@ -136,9 +137,12 @@ describe('the file manager', () => {
     const wav = await makeAudio(join(lib, 'tone.wav'), { seconds: 3 });
     const edit = (type: number) => new VideoTrimTask({ outVideoSize: new Size(160, 120), maskSize: new Size(320, 240), start: 0, end: 2000, src: video, type });
     const convert = (name: string) => new TranscodeAudioTask({ path: wav, format: MediaFormat.mp3.name, fileName: name, bitrate: 128000, sampleRate: 44100, encode: 'libmp3lame' });
-    const tasks = [edit(0), edit(1), convert('tone'), convert('gone')] as const;
+    // An AVI, which the browser cannot play.
+    const avi = new VideoConvertTask({ name: 'clip', outFormat: MediaFormat.avi, outLevel: 1, path: video, srcInputInfo: await VideoHelper.getInputInfo(video) });
+    const tasks = [edit(0), edit(1), convert('tone'), convert('gone'), avi] as const;
     await runTasks([...tasks]);
-    [out.mp4, out.gif, out.mp3, out.gone] = tasks.map((t) => t.outPath ?? '');
+    [out.mp4, out.gif, out.mp3, out.gone, out.avi] = tasks.map((t) => t.outPath ?? '');
+    expect(out.avi).toMatch(/\.avi$/);
     expect(out.mp4).toMatch(/\.mp4$/);
     expect(out.gif).toMatch(/\.gif$/);
     expect(out.mp3).toMatch(/\.mp3$/);
@@ -173,8 +177,11 @@ describe('the file manager', () => {
       ]);
       expect(await current(page).getByTestId('music-note').count()).toBe(2);
 
+      await showTab(page, 2);
+      expect(await rowTexts(page).then((r) => r.map(([n]) => n))).toEqual([name(out.avi)]);
+
       // The stray record shows in no tab: every other tab is empty.
-      for (const i of [1, 2, 4, 5, 6, 7]) {
+      for (const i of [1, 4, 5, 6, 7]) {
         await showTab(page, i);
         expect(await current(page).getByTestId('file-row').count()).toBe(0);
       }
@@ -189,6 +196,24 @@ describe('the file manager', () => {
     try {
       const { page, context } = browser;
       await openFiles(page);
+      await expect.poll(() => current(page).getByTestId('file-row').count()).toBe(2);
+
+      // Sideways swipes change the page: a mouse drag, then a real touch.
+      const selected = () => page.getByTestId('file-tab').evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-selected') === 'true'));
+      const box = (await page.getByTestId('swipe-pager').boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * 0.8, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.8 - 0.07 * i), y);
+      await page.mouse.up();
+      await expect.poll(selected).toBe(1);
+      await expect.poll(() => current(page).getByTestId('file-empty').count()).toBe(1);
+      const cdp = await context.newCDPSession(page);
+      const touch = async (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+      await touch('touchStart', box.x + box.width * 0.2);
+      for (let i = 1; i <= 8; i++) await touch('touchMove', box.x + box.width * (0.2 + 0.07 * i));
+      await touch('touchEnd', 0);
+      await expect.poll(selected).toBe(0);
       await expect.poll(() => current(page).getByTestId('file-row').count()).toBe(2);
 
       expect(await menuOf(page, 0)).toEqual(['Open With', 'Send', 'Share']);
@@ -223,6 +248,16 @@ describe('the file manager', () => {
       await menuOf(page, 1);
       const [download] = await Promise.all([page.waitForEvent('download'), page.getByTestId('file-menu-entry').getByText('Send').click()]);
       expect(download.suggestedFilename()).toBe(out.mp4.slice(out.mp4.lastIndexOf('/') + 1));
+
+      // An AVI opens in the playable form the host makes of it.
+      await showTab(page, 2);
+      await menuOf(page, 0);
+      const [aviTab] = await Promise.all([context.waitForEvent('page'), page.getByTestId('file-menu-entry').getByText('Open With').click()]);
+      await aviTab.waitForURL(/\/files\?/, { timeout: 60_000 });
+      const previewPath = new URL(aviTab.url()).searchParams.get('path') ?? '';
+      expect(previewPath).not.toBe(out.avi);
+      expect((await fetch(aviTab.url(), { method: 'HEAD' })).headers.get('content-type')).toMatch(/^video\//);
+      await aviTab.close();
 
       // The MP3's information shows its sample rate in place of frame rate and size.
       await showTab(page, 3);

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 // @vitest-environment-options {"url": "http://127.0.0.1:8600/"}
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidIntent } from '../app/quorvane/android_intent';
 import { Quorvane } from '../app/quorvane/quorvane';
+import { PeerError, startFakePeer, type FakePeer } from '../testing/fake_peer';
 import { fileUrl } from './files';
 
 const nav = navigator as unknown as Record<string, unknown>;
@@ -33,9 +34,9 @@ afterEach(() => {
 const start = (fields: ConstructorParameters<typeof AndroidIntent>[0]) => Quorvane.startIntent(new AndroidIntent(fields));
 
 describe('intents in the browser', () => {
-  it('open with: the file in a new tab, answering null', async () => {
-    expect(await start({ action: 'open_file', type: 'video/*', data: '/out/a.mp4' })).toBeNull();
-    expect(opened).toEqual([[fileUrl('/out/a.mp4'), '_blank', 'noopener,noreferrer']]);
+  it('open with: a picture opens in a new tab at once, answering null', async () => {
+    expect(await start({ action: 'open_file', type: 'image/*', data: '/out/a.gif' })).toBeNull();
+    expect(opened).toEqual([[fileUrl('/out/a.gif'), '_blank', 'noopener,noreferrer']]);
   });
 
   it.each([
@@ -93,5 +94,63 @@ describe('intents in the browser', () => {
     delete nav.share;
     await start({ action: 'action_send', type: 'text/plain', extra: 'https://store.example/app' });
     expect(navigator.clipboard.writeText).toHaveBeenCalledWith('https://store.example/app');
+  });
+});
+
+describe('open with for video and audio', () => {
+  let peer: FakePeer;
+  let answer: (src: string) => Promise<unknown>;
+  let tabs: Array<{ opener: unknown; closed: boolean; location: { replace: ReturnType<typeof vi.fn> } }>;
+
+  beforeAll(async () => {
+    peer = await startFakePeer();
+    peer.handle('getPlayablePath', (args) => answer((args as { src: string }).src));
+  });
+  afterAll(() => peer.close());
+
+  beforeEach(() => {
+    tabs = [];
+    vi.spyOn(window, 'open').mockImplementation((...a: unknown[]) => {
+      opened.push(a);
+      const tab = { opener: window as unknown, closed: false, location: { replace: vi.fn() } };
+      tabs.push(tab);
+      return tab as unknown as Window;
+    });
+  });
+
+  const abs = (path: string) => new URL(fileUrl(path), window.location.href).href;
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it.each<[string, string, (src: string) => Promise<unknown>, string]>([
+    ['a file the browser plays opens itself', '/out/Video/1.mp4', async (src) => JSON.stringify({ path: src, preview: false }), '/out/Video/1.mp4'],
+    ['an AVI opens its preview', '/out/Convert/tran_a.avi', async () => JSON.stringify({ path: '/pub/.preview/a.mp4', preview: true }), '/pub/.preview/a.mp4'],
+    ['a host that cannot tell opens the file itself', '/out/Convert/tran_b.flv', async () => {
+      throw new PeerError('refused', 'no');
+    }, '/out/Convert/tran_b.flv'],
+    ['a malformed answer opens the file itself', '/out/Merge/m.wav', async () => '{"path": 3}', '/out/Merge/m.wav'],
+  ])('%s', async (_, path, reply, shown) => {
+    answer = reply;
+    await start({ action: 'open_file', type: path.endsWith('.wav') ? 'audio/*' : 'video/*', data: path });
+    // The tab is opened inside the tap, blank and without a hold on the app.
+    expect(opened).toEqual([['', '_blank']]);
+    expect(tabs[0].opener).toBeNull();
+    await vi.waitFor(() => expect(tabs[0].location.replace).toHaveBeenCalledWith(abs(shown)));
+  });
+
+  it('a tab the user closed before the answer is left alone, and a blocked tab asks nothing', async () => {
+    let release: (v: unknown) => void = () => {};
+    answer = () => new Promise((r) => (release = r));
+    await start({ action: 'open_file', type: 'video/*', data: '/out/Video/2.mp4' });
+    await vi.waitFor(() => expect(peer.calls.filter((c) => c.method === 'getPlayablePath').length).toBeGreaterThan(0));
+    tabs[0].closed = true;
+    release(JSON.stringify({ path: '/out/Video/2.mp4', preview: false }));
+    await settle();
+    expect(tabs[0].location.replace).not.toHaveBeenCalled();
+
+    const asked = peer.calls.length;
+    vi.spyOn(window, 'open').mockImplementation(() => null);
+    await start({ action: 'open_file', type: 'video/*', data: '/out/Video/3.mp4' });
+    await settle();
+    expect(peer.calls.length).toBe(asked);
   });
 });

@@ -1,5 +1,6 @@
 // The browser side of "startIntent": open, send and view run where the user is.
 import { fileUrl } from './files';
+import { playablePath } from './playable';
 
 export type IntentArguments = Record<string, string | null | undefined>;
 
@@ -15,6 +16,33 @@ function isWebLink(link: string): boolean {
   } catch {
     return false;
   }
+}
+
+function absolute(url: string): string {
+  return new URL(url, window.location.href).href;
+}
+
+/**
+ * Opens a file in a new tab. Video and audio open in the form the browser plays: the host
+ * answers the file itself, or a preview for what the browser cannot play (FLV, AVI, AAC in
+ * WAV), or the file itself when it cannot tell.
+ */
+function openFile(path: string, type: string | null): void {
+  const media = !!type && (type.startsWith('video/') || type.startsWith('audio/'));
+  if (!media) {
+    openInNewTab(fileUrl(path));
+    return;
+  }
+  // The tab opens now, inside the tap, or the browser would block it as a pop-up; its address
+  // follows once the host has answered. It gets no hold on this page.
+  const tab = window.open('', '_blank');
+  if (!tab) return;
+  tab.opener = null;
+  void playablePath(path)
+    .catch(() => path)
+    .then((playable) => {
+      if (!tab.closed) tab.location.replace(absolute(fileUrl(playable)));
+    });
 }
 
 function baseName(path: string): string {
@@ -81,7 +109,7 @@ export async function runIntent(args: IntentArguments): Promise<null> {
   const { action, data, extra, type, title } = args;
   switch (action) {
     case 'open_file':
-      if (data) openInNewTab(fileUrl(data));
+      if (data) openFile(data, type ?? null);
       break;
     case 'action_send':
       if (data) await shareFile(data, type ?? null, title ?? null);

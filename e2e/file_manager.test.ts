@@ -209,7 +209,7 @@ describe('the file manager', () => {
       await expect.poll(selected).toBe(1);
       await expect.poll(() => current(page).getByTestId('file-empty').count()).toBe(1);
       const cdp = await context.newCDPSession(page);
-      const touch = async (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+      const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
       await touch('touchStart', box.x + box.width * 0.2);
       for (let i = 1; i <= 8; i++) await touch('touchMove', box.x + box.width * (0.2 + 0.07 * i));
       await touch('touchEnd', 0);

@@ -118,3 +118,21 @@ function countChildren(name: string): number {
   }
   return n;
 }
+
+describe('a frame picture asked for by two pages', () => {
+  it('is made for the second page when the first closes while it is being made', async () => {
+    const src = await makeVideo(join(lib, 'shared.mp4'), { seconds: 4, width: 1280, height: 720 });
+    const first = await openRawChannel(host);
+    const second = await openRawChannel(host);
+    const a = first.call('getFrameAtTime', { src, time: 3500 });
+    await new Promise((r) => setTimeout(r, 20));
+    const b = second.call('getFrameAtTime', { src, time: 3500 });
+    await new Promise((r) => setTimeout(r, 20));
+    await first.close();
+    const answer = await b;
+    expect(answer.error).toBeUndefined();
+    expect(existsSync(answer.result as string)).toBe(true);
+    void a;
+    await second.close();
+  });
+});

@@ -3,7 +3,9 @@
 // made when first shown; audio tags are cached by path, modification time and size.
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import type { MethodContext } from './context';
+import { parseFromTokenizer } from 'music-metadata';
+import * as tokenizers from 'strtok3';
+import { HostError, type MethodContext } from './context';
 import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from './command_check';
 import { probeFile } from './ffmpeg';
 import { coverPathFor, thumbPathFor } from './pictures';
@@ -12,8 +14,12 @@ import { writeFileAtomic } from './file_methods';
 
 const MAX_DEPTH = 16;
 const MAX_FILES = 100_000;
-const PROBE_CONCURRENCY = 8;
+// In-process reads wait on the disk, not the CPU; ffprobe fallbacks are bounded by the pool.
+const READ_CONCURRENCY = 32;
 const TAG_CACHE = 'media_tags.json';
+// Caches written before this version could hold "not audio" for files whose probe a closing
+// page had ended; they are read as empty.
+const TAG_CACHE_VERSION = 2;
 
 interface Found {
   path: string;
@@ -22,7 +28,7 @@ interface Found {
   size: number;
 }
 
-interface Tags {
+export interface Tags {
   ok: boolean;
   durationMs?: number;
   title?: string;
@@ -97,44 +103,103 @@ function tag(tags: Record<string, string> | undefined, name: string): string | u
   return undefined;
 }
 
-async function readTags(ctx: MethodContext, real: string): Promise<Tags> {
+const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : undefined);
+
+/** An answer about a file that may not be kept: the page went away before it was complete. */
+class NoAnswer extends Error {}
+
+/** The answer about one audio file from ffprobe. */
+export async function probeTags(ctx: MethodContext, real: string): Promise<Tags> {
+  let p;
   try {
-    const p = await probeFile(ctx, real);
-    const d = Number(p.format.duration);
-    const durations = p.streams.filter((s) => s.codec_type === 'audio').map((s) => Number(s.duration)).filter((x) => x > 0);
-    const seconds = Number.isFinite(d) && d > 0 ? d : durations.length ? Math.max(...durations) : NaN;
-    if (!p.streams.some((s) => s.codec_type === 'audio') || !Number.isFinite(seconds)) return { ok: false };
-    const streamTags = p.streams.find((s) => s.codec_type === 'audio')?.tags;
-    const pick = (n: string) => tag(p.format.tags, n) ?? tag(streamTags, n);
+    p = await probeFile(ctx, real);
+  } catch (e) {
+    // A probe ended by the page's close, or one past its time limit, says nothing about the file.
+    if (ctx.signal.aborted || (e instanceof HostError && (e.code === 'cancelled' || e.code === 'timeout'))) throw new NoAnswer();
+    return { ok: false };
+  }
+  const d = Number(p.format.duration);
+  const durations = p.streams.filter((s) => s.codec_type === 'audio').map((s) => Number(s.duration)).filter((x) => x > 0);
+  const seconds = Number.isFinite(d) && d > 0 ? d : durations.length ? Math.max(...durations) : NaN;
+  if (!p.streams.some((s) => s.codec_type === 'audio') || !Number.isFinite(seconds)) return { ok: false };
+  const streamTags = p.streams.find((s) => s.codec_type === 'audio')?.tags;
+  const pick = (n: string) => tag(p.format.tags, n) ?? tag(streamTags, n);
+  return {
+    ok: true,
+    durationMs: Math.round(seconds * 1000),
+    title: pick('title'),
+    artist: pick('artist'),
+    album: pick('album'),
+    cover: p.streams.some((s) => s.codec_type === 'video'),
+  };
+}
+
+// Containers whose length the in-process reader takes from the same headers as ffprobe. MP4
+// (its edit lists) and Opus (its pre-skip) come out a few ms apart, so ffprobe reads those.
+const SAME_LENGTH = new Set(['MPEG', 'FLAC', 'Ogg/Vorbis I', 'WAVE', 'ASF/audio']);
+const TAG_READ_LIMIT_MS = 5000;
+
+// The file reader is in the package's Node entry, which the type check (resolving for the
+// browser bundle) does not see.
+type FromFile = (path: string, options: { abortSignal?: AbortSignal; regularFileOnly?: boolean }) => Promise<tokenizers.ITokenizer>;
+const fromFile = (tokenizers as unknown as { fromFile: FromFile }).fromFile;
+
+/** Tags, length and cover of a file read in-process; undefined when ffprobe must read it. */
+export async function readTagsInProcess(ctx: MethodContext, real: string): Promise<Tags | undefined> {
+  const signal = AbortSignal.any([ctx.signal, AbortSignal.timeout(TAG_READ_LIMIT_MS)]);
+  let tokenizer;
+  try {
+    tokenizer = await fromFile(real, { abortSignal: signal, regularFileOnly: true });
+  } catch {
+    return undefined;
+  }
+  try {
+    const m = await parseFromTokenizer(tokenizer, { duration: false, skipCovers: false });
+    const f = m.format;
+    const kind = f.container === 'Ogg' ? `Ogg/${f.codec ?? ''}` : (f.container ?? '');
+    if (!SAME_LENGTH.has(kind) || !f.hasAudio || f.hasVideo) return undefined;
+    const seconds = f.duration;
+    if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return undefined;
     return {
       ok: true,
       durationMs: Math.round(seconds * 1000),
-      title: pick('title'),
-      artist: pick('artist'),
-      album: pick('album'),
-      cover: p.streams.some((s) => s.codec_type === 'video'),
+      title: text(m.common.title),
+      artist: text(m.common.artist),
+      album: text(m.common.album),
+      cover: (m.common.picture?.length ?? 0) > 0,
     };
   } catch {
-    return { ok: false };
+    if (ctx.signal.aborted) throw new NoAnswer();
+    return undefined;
+  } finally {
+    await tokenizer.close().catch(() => undefined);
   }
+}
+
+async function readTags(ctx: MethodContext, real: string): Promise<Tags> {
+  return (await readTagsInProcess(ctx, real)) ?? probeTags(ctx, real);
 }
 
 async function loadTagCache(ctx: MethodContext): Promise<void> {
   if (ctx.state.audioTagsLoaded) return;
   ctx.state.audioTagsLoaded = true;
   try {
-    const data = JSON.parse(await readFile(join(ctx.settings.privateDir, TAG_CACHE), 'utf8')) as Record<string, Tags>;
-    if (data && typeof data === 'object') for (const [k, v] of Object.entries(data)) ctx.state.audioTags.set(k, v);
+    const data = JSON.parse(await readFile(join(ctx.settings.privateDir, TAG_CACHE), 'utf8')) as { version?: unknown; tags?: Record<string, Tags> };
+    if (data?.version === TAG_CACHE_VERSION && data.tags && typeof data.tags === 'object') {
+      for (const [k, v] of Object.entries(data.tags)) ctx.state.audioTags.set(k, v);
+    }
   } catch {
     // no cache yet, or an unreadable one: it is rebuilt
   }
 }
 
-async function mapLimit<T, R>(items: T[], limit: number, fn: (x: T) => Promise<R>): Promise<R[]> {
+async function mapLimit<T, R>(items: T[], limit: number, signal: AbortSignal, fn: (x: T) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);
   let next = 0;
   const worker = async () => {
     while (next < items.length) {
+      // A listing stops when its page has gone.
+      if (signal.aborted) throw new NoAnswer();
       const i = next++;
       out[i] = await fn(items[i]);
     }
@@ -148,20 +213,32 @@ export async function listAudio(ctx: MethodContext): Promise<string> {
   const files = await scan(ctx, audioExt);
   const cache = ctx.state.audioTags as Map<string, Tags>;
   let changed = false;
-  const tags = await mapLimit(files, PROBE_CONCURRENCY, async (f) => {
-    const key = `${f.real}|${f.mtimeMs}|${f.size}`;
-    const hit = cache.get(key);
-    if (hit) return hit;
-    const t = await readTags(ctx, f.real);
-    cache.set(key, t);
-    changed = true;
-    return t;
-  });
-  if (changed) {
+  const save = async () => {
+    if (!changed) return;
+    changed = false;
     const live = new Set(files.map((f) => `${f.real}|${f.mtimeMs}|${f.size}`));
     for (const k of [...cache.keys()]) if (!live.has(k)) cache.delete(k);
-    await writeFileAtomic(join(ctx.settings.privateDir, TAG_CACHE), JSON.stringify(Object.fromEntries(cache))).catch(() => undefined);
+    await writeFileAtomic(join(ctx.settings.privateDir, TAG_CACHE), JSON.stringify({ version: TAG_CACHE_VERSION, tags: Object.fromEntries(cache) })).catch(() => undefined);
+  };
+  let tags: Tags[];
+  try {
+    tags = await mapLimit(files, READ_CONCURRENCY, ctx.signal, async (f) => {
+      const key = `${f.real}|${f.mtimeMs}|${f.size}`;
+      const hit = cache.get(key);
+      if (hit) return hit;
+      const t = await readTags(ctx, f.real);
+      // Only finished answers are kept: a read ended by the page's close throws before this.
+      cache.set(key, t);
+      changed = true;
+      return t;
+    });
+  } catch (e) {
+    // What was learnt before the page went is still true; the page gets no answer.
+    await save();
+    if (e instanceof NoAnswer) throw new HostError('cancelled', 'The page closed during the listing');
+    throw e;
   }
+  await save();
   const records: Record<string, unknown>[] = [];
   for (let i = 0; i < files.length; i++) {
     const f = files[i];

@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Popover from '@mui/material/Popover';
 import { NavigatorHost, navigatorRef, useNavigator, useWillPop, type Route, type RouteObserver } from './navigator';
 
 afterEach(cleanup);
@@ -112,5 +117,142 @@ describe('NavigatorHost', () => {
     fireEvent.click(screen.getByText('open'));
     fireEvent.click(await screen.findByText('close'));
     expect(await screen.findByText('openx')).toBeTruthy();
+  });
+});
+
+describe('the back key and pop-ups', () => {
+  type Kind = 'dialog' | 'drawer' | 'menu' | 'popover';
+  const closes: string[] = [];
+  beforeEach(() => {
+    closes.length = 0;
+  });
+
+  // A page with a text field and one pop-up of each kind, opened by buttons; `refuse` keeps
+  // the pop-up open whatever asks it to close.
+  function PopupPage({ refuse = false }: { refuse?: boolean }) {
+    const [open, setOpen] = useState<Kind | 'menu+dialog' | null>(null);
+    const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+    const close = (which: string) => (_e: unknown, reason?: string) => {
+      closes.push(`${which}:${reason}`);
+      if (refuse) return;
+      setOpen((o) => (o === 'menu+dialog' && which === 'menu' ? 'dialog' : null));
+    };
+    const isOpen = (k: Kind) => open === k || (open === 'menu+dialog' && (k === 'menu' || k === 'dialog'));
+    return (
+      <div>
+        <input aria-label="typed" defaultValue="" />
+        <button type="button" ref={setAnchor} onClick={() => setOpen('dialog')}>
+          open dialog
+        </button>
+        <button type="button" onClick={() => setOpen('drawer')}>open drawer</button>
+        <button type="button" onClick={() => setOpen('menu')}>open menu</button>
+        <button type="button" onClick={() => setOpen('popover')}>open popover</button>
+        <button type="button" onClick={() => setOpen('menu+dialog')}>open both</button>
+        <Dialog open={isOpen('dialog')} onClose={close('dialog')}>
+          <span>in dialog</span>
+          <button type="button" onClick={() => setOpen(null)}>
+            done
+          </button>
+        </Dialog>
+        <Drawer anchor="bottom" open={isOpen('drawer')} onClose={close('drawer')}>
+          <span>in drawer</span>
+        </Drawer>
+        <Menu open={isOpen('menu') && !!anchor} anchorEl={anchor} onClose={close('menu')}>
+          <MenuItem>in menu</MenuItem>
+        </Menu>
+        <Popover open={isOpen('popover') && !!anchor} anchorEl={anchor} onClose={close('popover')}>
+          <span>in popover</span>
+        </Popover>
+      </div>
+    );
+  }
+
+  const depth = () => window.history.state?.cadenzoDepth ?? 0;
+  const gone = (text: string) => waitFor(() => expect(screen.queryByText(text)).toBeNull(), { timeout: 3000 });
+
+  async function onSettingsPage(refuse = false) {
+    render(<NavigatorHost home={<span>home</span>} />);
+    act(() => {
+      void navigatorRef.current!.push(<PopupPage refuse={refuse} />, { name: 'settings' });
+    });
+    fireEvent.change(screen.getByLabelText('typed'), { target: { value: 'kept text' } });
+    await waitFor(() => expect(depth()).toBe(1));
+  }
+
+  it.each([
+    ['dialog', 'in dialog'],
+    ['drawer', 'in drawer'],
+    ['menu', 'in menu'],
+    ['popover', 'in popover'],
+  ] as const)('back with a %s open closes only it, through its own close; the next back pops the page', async (kind, text) => {
+    await onSettingsPage();
+    fireEvent.click(screen.getByText(`open ${kind}`));
+    await screen.findByText(text);
+    // The open pop-up has a history level of its own.
+    await waitFor(() => expect(depth()).toBe(2));
+    act(() => window.history.back());
+    await gone(text);
+    expect(closes).toEqual([`${kind}:escapeKeyDown`]);
+    expect(screen.getByLabelText('typed')).toHaveProperty('value', 'kept text');
+    await waitFor(() => expect(depth()).toBe(1));
+    expect(navigatorRef.current!.canPop()).toBe(true);
+    act(() => window.history.back());
+    await gone('open dialog');
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+
+  it('Escape from outside an open dialog closes the dialog, not the page', async () => {
+    await onSettingsPage();
+    fireEvent.click(screen.getByText('open dialog'));
+    await screen.findByText('in dialog');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await gone('in dialog');
+    expect(closes).toEqual(['dialog:escapeKeyDown']);
+    expect(screen.getByLabelText('typed')).toHaveProperty('value', 'kept text');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await gone('open dialog');
+  });
+
+  it('a menu over a dialog: each back closes one, topmost first, then the page', async () => {
+    await onSettingsPage();
+    fireEvent.click(screen.getByText('open both'));
+    await screen.findByText('in menu');
+    act(() => window.history.back());
+    await gone('in menu');
+    expect(screen.getByText('in dialog')).toBeTruthy();
+    await waitFor(() => expect(depth()).toBe(2));
+    act(() => window.history.back());
+    await gone('in dialog');
+    expect(closes).toEqual(['menu:escapeKeyDown', 'dialog:escapeKeyDown']);
+    act(() => window.history.back());
+    await gone('open dialog');
+  });
+
+  it('a pop-up that keeps itself open keeps the page too, and its history level', async () => {
+    await onSettingsPage(true);
+    fireEvent.click(screen.getByText('open dialog'));
+    await screen.findByText('in dialog');
+    await waitFor(() => expect(depth()).toBe(2));
+    act(() => window.history.back());
+    await waitFor(() => expect(closes).toEqual(['dialog:escapeKeyDown']));
+    await waitFor(() => expect(depth()).toBe(2));
+    expect(screen.getByText('in dialog')).toBeTruthy();
+    expect(navigatorRef.current!.canPop()).toBe(true);
+  });
+
+  it('on the home page an open pop-up takes a history level, given back when it closes by itself', async () => {
+    render(<NavigatorHost home={<PopupPage />} />);
+    expect(depth()).toBe(0);
+    fireEvent.click(screen.getByText('open dialog'));
+    await waitFor(() => expect(depth()).toBe(1));
+    fireEvent.click(screen.getByText('done'));
+    await waitFor(() => expect(depth()).toBe(0));
+    // Back on the home page with a pop-up open stays in the app and closes the pop-up.
+    fireEvent.click(screen.getByText('open drawer'));
+    await waitFor(() => expect(depth()).toBe(1));
+    act(() => window.history.back());
+    await gone('in drawer');
+    expect(screen.getByText('open dialog')).toBeTruthy();
+    expect(depth()).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 // A small stack navigator standing in for the device's page routes. Covered pages stay
 // mounted (hidden) so their state, players and timers live on; the browser's back button
-// and Escape act as the device's back key.
+// and Escape act as the device's back key: the topmost open pop-up (dialog, menu, bottom
+// sheet) takes it first, and only when none is open does the top page.
 import {
   createContext,
   useCallback,
@@ -12,6 +13,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
+import { anyPopupOpen, closeTopPopup, isOwnEscape, topPopup, watchPopups } from './popups';
 
 export interface Route {
   name?: string;
@@ -94,9 +96,12 @@ export function NavigatorHost({ home, homeName = '/', observers = [] }: Navigato
   const observersRef = useRef(observers);
   observersRef.current = observers;
 
-  // The browser's history mirrors the stack depth so its back button pops pages.
+  // The browser's history mirrors the stack depth, plus one level while any pop-up is open,
+  // so that its back button first closes pop-ups and then pops pages (also on the home page).
   const historyDepth = useRef(0);
   const backPending = useRef(false);
+  // While back presses are being handled the history is brought in line once, at the end.
+  const handlingBack = useRef(false);
 
   const commit = useCallback((next: Entry[]) => {
     stackRef.current = next;
@@ -104,8 +109,8 @@ export function NavigatorHost({ home, homeName = '/', observers = [] }: Navigato
   }, []);
 
   const syncHistory = useCallback(() => {
-    if (typeof window === 'undefined' || backPending.current) return;
-    const want = stackRef.current.length - 1;
+    if (typeof window === 'undefined' || backPending.current || handlingBack.current) return;
+    const want = stackRef.current.length - 1 + (anyPopupOpen() ? 1 : 0);
     while (historyDepth.current < want) {
       historyDepth.current += 1;
       window.history.pushState({ ...(window.history.state ?? {}), cadenzoDepth: historyDepth.current }, '');
@@ -185,34 +190,59 @@ export function NavigatorHost({ home, homeName = '/', observers = [] }: Navigato
     historyDepth.current = typeof base === 'number' ? base : 0;
     if (historyDepth.current !== 0) syncHistory();
 
+    // One press of the back key: the topmost pop-up is asked to close (by its own rule),
+    // else the top page. False when nothing gave way.
+    const backOnce = async (): Promise<boolean> => {
+      const popup = topPopup();
+      if (!popup) return handle.maybePop();
+      closeTopPopup();
+      // Let the screen's close (a state change) reach the page before looking again.
+      await new Promise((r) => setTimeout(r, 0));
+      return topPopup() !== popup;
+    };
+
+    // Presses are handled one after another, even when the user is quicker than the pages.
+    let presses = Promise.resolve();
+    const press = (count: number) => {
+      presses = presses.then(async () => {
+        handlingBack.current = true;
+        try {
+          for (let i = 0; i < count; i++) if (!(await backOnce())) break;
+        } finally {
+          handlingBack.current = false;
+          syncHistory();
+        }
+      });
+    };
+
     const onPopState = (ev: PopStateEvent) => {
       const depth = (ev.state as HistoryState | null)?.cadenzoDepth ?? 0;
+      const before = historyDepth.current;
       historyDepth.current = depth;
       if (backPending.current) {
         backPending.current = false;
         syncHistory();
         return;
       }
-      // The user went back: each missing level is one back-key press on the top page.
-      void (async () => {
-        while (stackRef.current.length - 1 > historyDepth.current) {
-          if (!(await handle.maybePop())) break;
-        }
-        syncHistory();
-      })();
+      // The user went back: each missing level is one back-key press.
+      press(Math.max(0, before - depth));
     };
     const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape' || ev.defaultPrevented) return;
-      if (stackRef.current.length > 1) {
+      if (ev.key !== 'Escape' || ev.defaultPrevented || ev.isComposing || isOwnEscape(ev)) return;
+      // An Escape that an open pop-up did not take itself (the focus was elsewhere) is still
+      // the back key: it goes to the topmost pop-up, never to the page below it.
+      if (anyPopupOpen() || stackRef.current.length > 1) {
         ev.preventDefault();
-        void handle.maybePop();
+        press(1);
       }
     };
+    const unwatch = watchPopups(() => syncHistory());
     window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKey);
     return () => {
       window.removeEventListener('popstate', onPopState);
       window.removeEventListener('keydown', onKey);
+      unwatch();
     };
   }, [handle, syncHistory]);
 

@@ -3,6 +3,7 @@
 // ends the processes its calls started.
 import { setMaxListeners } from 'node:events';
 import type { WebSocket } from 'ws';
+import { PROGRESS_METHOD, progressReportText } from '../channel';
 import { findMethod, HostError, type HostSettings, type HostState, type MethodContext } from './context';
 import type { PathGuard } from './paths';
 
@@ -52,11 +53,7 @@ export function attachChannel(socket: WebSocket, base: ChannelBase): ChannelSess
       // A zero or unknown length would make the page divide by zero.
       if (!(durationUs > 0) || !Number.isFinite(durationUs) || !Number.isFinite(positionSec)) return;
       hostCallId += 1;
-      send({
-        id: hostCallId,
-        method: 'onProgressCallback',
-        arguments: JSON.stringify({ id, params: { position: Math.max(0, positionSec), duration: durationUs } }),
-      });
+      send({ id: hostCallId, method: PROGRESS_METHOD, arguments: progressReportText(id, Math.max(0, positionSec), durationUs) });
     },
   };
 

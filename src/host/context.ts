@@ -1,5 +1,9 @@
 // What a channel method handler is given, and the table of handlers the socket dispatches to.
+import { checkArguments, type AnswerOf, type ArgumentsOf, type HostMethod } from '../channel';
+import { HostError } from './host_error';
 import type { PathGuard } from './paths';
+
+export { HostError };
 
 export interface EngineCaps {
   /** ffmpeg knows `-stats_period` (4.4 and later), so progress can come more often than twice a second. */
@@ -25,14 +29,6 @@ export interface HostSettings {
   /** The project's root folder (for the app's public assets, e.g. `public/textures`). */
   projectRoot: string;
   versionName: string;
-}
-
-/** An error the page sees as `{"code", "message"}`. */
-export class HostError extends Error {
-  constructor(public code: string, message: string) {
-    super(message);
-    this.name = 'HostError';
-  }
 }
 
 export interface MethodContext {
@@ -71,37 +67,29 @@ export function newHostState(): HostState {
   return { openReported: false, pendingPictures: new Map(), pictureJobs: new Map(), audioTags: new Map(), audioTagsLoaded: false };
 }
 
-export type MethodHandler = (ctx: MethodContext, args: unknown) => Promise<unknown> | unknown;
+/** A handler gets its arguments checked against the channel table and answers the table's type. */
+export type MethodHandler<M extends HostMethod> = (ctx: MethodContext, args: ArgumentsOf<M>) => Promise<AnswerOf<M>> | AnswerOf<M>;
 
-const registry = new Map<string, MethodHandler>();
+/** What the socket runs for a call: the arguments are still as they came off the wire. */
+export type CheckedHandler = (ctx: MethodContext, args: unknown) => Promise<unknown>;
+
+const registry = new Map<HostMethod, CheckedHandler>();
 
 /** Adds a channel method; a later registration of the same name replaces the earlier one. */
-export function registerMethod(name: string, handler: MethodHandler): void {
-  registry.set(name, handler);
+export function registerMethod<M extends HostMethod>(name: M, handler: MethodHandler<M>): void {
+  registry.set(name, async (ctx, raw) => {
+    const args = checkArguments(name, raw);
+    if (!args.ok) throw new HostError('bad_arguments', args.message);
+    return handler(ctx, args.value);
+  });
 }
 
-export function findMethod(name: string): MethodHandler | undefined {
-  return registry.get(name);
+/** The handler of a call, which checks the call's arguments before it runs. */
+export function findMethod(name: string): CheckedHandler | undefined {
+  return registry.get(name as HostMethod);
 }
 
-// Small readers for argument maps: a wrong type is a clear error, never a crash.
-export function argsObject(args: unknown): Record<string, unknown> {
-  if (args === null || typeof args !== 'object' || Array.isArray(args)) throw new HostError('bad_arguments', 'Expected an argument map');
-  return args as Record<string, unknown>;
-}
-
-export function argString(args: unknown, key: string): string {
-  const v = argsObject(args)[key];
-  if (typeof v !== 'string') throw new HostError('bad_arguments', `"${key}" must be a text`);
-  return v;
-}
-
-export function argInt(args: unknown, key: string, optional = false): number | undefined {
-  const v = argsObject(args)[key];
-  if (v === undefined || v === null) {
-    if (optional) return undefined;
-    throw new HostError('bad_arguments', `"${key}" is missing`);
-  }
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new HostError('bad_arguments', `"${key}" must be an integer`);
-  return v;
+/** The names of the registered methods. */
+export function registeredMethods(): HostMethod[] {
+  return [...registry.keys()];
 }

@@ -2,7 +2,8 @@
 // app's directories and the output tree.
 import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { argString, argsObject, HostError, registerMethod, type MethodContext } from './context';
+import type { ArgumentsOf } from '../channel';
+import { HostError, registerMethod, type MethodContext } from './context';
 
 const MAX_TEXT = 64 * 1024 * 1024;
 const MAX_EVENT = 64 * 1024;
@@ -44,8 +45,7 @@ async function plainFileOrMissing(real: string, path: string): Promise<boolean> 
   }
 }
 
-export async function fileExists(ctx: MethodContext, args: unknown): Promise<boolean> {
-  const path = argString(args, 'path');
+export async function fileExists(ctx: MethodContext, { path }: ArgumentsOf<'file.exists'>): Promise<boolean> {
   const real = await ctx.paths.resolveAppFile(path);
   try {
     return (await stat(real)).isFile();
@@ -54,8 +54,7 @@ export async function fileExists(ctx: MethodContext, args: unknown): Promise<boo
   }
 }
 
-export async function fileCreate(ctx: MethodContext, args: unknown): Promise<null> {
-  const path = argString(args, 'path');
+export async function fileCreate(ctx: MethodContext, { path }: ArgumentsOf<'file.create'>): Promise<null> {
   const real = await ctx.paths.resolveAppFile(path);
   try {
     if (await plainFileOrMissing(real, path)) return null;
@@ -70,8 +69,7 @@ export async function fileCreate(ctx: MethodContext, args: unknown): Promise<nul
   return null;
 }
 
-export async function fileTruncate(ctx: MethodContext, args: unknown): Promise<null> {
-  const path = argString(args, 'path');
+export async function fileTruncate(ctx: MethodContext, { path }: ArgumentsOf<'file.truncate'>): Promise<null> {
   const real = await ctx.paths.resolveAppFile(path);
   try {
     if (!(await plainFileOrMissing(real, path))) throw new HostError('not_found', `No such file: ${path}`);
@@ -87,8 +85,7 @@ export async function fileTruncate(ctx: MethodContext, args: unknown): Promise<n
   return null;
 }
 
-export async function fileReadText(ctx: MethodContext, args: unknown): Promise<string> {
-  const path = argString(args, 'path');
+export async function fileReadText(ctx: MethodContext, { path }: ArgumentsOf<'file.readText'>): Promise<string> {
   const real = await ctx.paths.resolveAppFile(path);
   try {
     if (!(await plainFileOrMissing(real, path))) throw new HostError('not_found', `No such file: ${path}`);
@@ -99,9 +96,7 @@ export async function fileReadText(ctx: MethodContext, args: unknown): Promise<s
   }
 }
 
-export async function fileWriteText(ctx: MethodContext, args: unknown): Promise<null> {
-  const path = argString(args, 'path');
-  const text = argString(args, 'text');
+export async function fileWriteText(ctx: MethodContext, { path, text }: ArgumentsOf<'file.writeText'>): Promise<null> {
   const real = await ctx.paths.resolveAppFile(path);
   try {
     await plainFileOrMissing(real, path);
@@ -113,9 +108,7 @@ export async function fileWriteText(ctx: MethodContext, args: unknown): Promise<
   return null;
 }
 
-export async function fileRename(ctx: MethodContext, args: unknown): Promise<null> {
-  const from = argString(args, 'from');
-  const to = argString(args, 'to');
+export async function fileRename(ctx: MethodContext, { from, to }: ArgumentsOf<'file.rename'>): Promise<null> {
   const realFrom = await ctx.paths.resolveAppFile(from);
   const realTo = await ctx.paths.resolveAppFile(to);
   try {
@@ -129,14 +122,9 @@ export async function fileRename(ctx: MethodContext, args: unknown): Promise<nul
   return null;
 }
 
-export async function markLog(ctx: MethodContext, args: unknown): Promise<null> {
-  const event = argString(args, 'event');
-  if (!/^[A-Za-z0-9_]{1,100}$/.test(event)) throw new HostError('bad_arguments', 'An event name is letters, digits and underscores');
-  const raw = argsObject(args).params;
-  if (raw !== undefined && raw !== null && (typeof raw !== 'object' || Array.isArray(raw))) {
-    throw new HostError('bad_arguments', '"params" must be a map');
-  }
-  const line = JSON.stringify({ time: Date.now(), event, params: raw ?? {} });
+export async function markLog(ctx: MethodContext, { event, params }: ArgumentsOf<'mark.log'>): Promise<null> {
+  // The table has checked the event's name (letters, digits, underscores) and that "params" is a map.
+  const line = JSON.stringify({ time: Date.now(), event, params: params ?? {} });
   if (line.length > MAX_EVENT) throw new HostError('refused', 'The event is too large');
   // One append at a time, so the lines keep the order in which the events came.
   const write = analyticsWrites.then(() => appendFile(join(ctx.settings.privateDir, 'analytics.jsonl'), line + '\n', 'utf8'));

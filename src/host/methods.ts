@@ -1,6 +1,7 @@
 // The channel methods the app calls on the host (the device's native side).
 // "startIntent" is answered in the browser; "trimVideo" registers itself from its own module.
-import { argInt, argsObject, argString, HostError, registerMethod, type MethodContext } from './context';
+import type { ArgumentsOf } from '../channel';
+import { HostError, registerMethod, type MethodContext } from './context';
 import { checkCommand } from './command_check';
 import { runFfmpeg } from './ffmpeg';
 import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
@@ -19,10 +20,6 @@ export function versionCodeOf(versionName: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
-function progressIdOf(args: unknown): number | undefined {
-  return argInt(args, 'id', true);
-}
-
 /** The length of what a checked command writes, µs: the "-t" range, a merge's total, else the input. */
 async function expectedDurationUs(ctx: MethodContext, c: Awaited<ReturnType<typeof checkCommand>>): Promise<number> {
   if (c.concat) {
@@ -36,16 +33,10 @@ async function expectedDurationUs(ctx: MethodContext, c: Awaited<ReturnType<type
   return rest > 0 ? rest : input;
 }
 
-export async function exeCmd(ctx: MethodContext, args: unknown): Promise<number> {
-  const text = argString(args, 'cmd');
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    throw new HostError('bad_arguments', '"cmd" must be a JSON array text');
-  }
-  const id = progressIdOf(args);
-  const checked = await checkCommand(ctx.paths, list);
+/** `args.cmd` is the argument list already decoded from its JSON text; its entries are checked here. */
+export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<number> {
+  const id = args.id ?? undefined;
+  const checked = await checkCommand(ctx.paths, args.cmd);
   // The length is probed beside the run, not before it: a probe costs as much as a short job.
   const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
   return runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration });
@@ -59,30 +50,23 @@ registerMethod('getAppInfo', (ctx) =>
   JSON.stringify({ versionName: ctx.settings.versionName, versionCode: versionCodeOf(ctx.settings.versionName), packageName: PACKAGE_NAME }),
 );
 
-registerMethod('getInputInfo', async (ctx, args) => inputInfoText(ctx, await ctx.paths.resolveInput(argString(args, 'src'))));
+registerMethod('getInputInfo', async (ctx, args) => inputInfoText(ctx, await ctx.paths.resolveInput(args.src)));
 
-registerMethod('getVideoInfo', async (ctx, args) => videoInfoText(ctx, await ctx.paths.resolveInput(argString(args, 'src'))));
+registerMethod('getVideoInfo', async (ctx, args) => videoInfoText(ctx, await ctx.paths.resolveInput(args.src)));
 
 registerMethod('getFrameAtTime', async (ctx, args) => {
-  const src = await ctx.paths.resolveInput(argString(args, 'src'));
+  const src = await ctx.paths.resolveInput(args.src);
   // Whole milliseconds on the wire; a fraction is dropped rather than refused.
-  const time = argsObject(args).time;
-  if (typeof time !== 'number' || !Number.isFinite(time)) throw new HostError('bad_arguments', '"time" must be a number of milliseconds');
-  return frameAt(ctx, src, Math.max(0, Math.floor(time)));
+  return frameAt(ctx, src, Math.max(0, Math.floor(args.time)));
 });
 
 registerMethod('exeCmd', exeCmd);
 
-registerMethod('getMedias', (ctx, args) => {
-  const loadType = argInt(args, 'loadType');
-  if (loadType === 1) return listVideos(ctx);
-  if (loadType === 2) return listAudio(ctx);
-  throw new HostError('bad_arguments', '"loadType" is 1 (videos) or 2 (audio)');
-});
+// The table lets only 1 (videos) and 2 (audio) through.
+registerMethod('getMedias', (ctx, args) => (args.loadType === 1 ? listVideos(ctx) : listAudio(ctx)));
 
 // The file handed over at start is reported once, as a phone reports the intent it was opened with.
-registerMethod('getStartWithExternalUriInfo', (ctx, args) => {
-  if (args !== null && args !== undefined) argsObject(args);
+registerMethod('getStartWithExternalUriInfo', (ctx) => {
   const file = ctx.settings.openFile;
   if (!file || ctx.state.openReported) return null;
   ctx.state.openReported = true;

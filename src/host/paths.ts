@@ -2,7 +2,7 @@
 // (symbolic links included) and checked against the allowed folders; anything else is refused.
 import { lstat, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
-import { HostError } from './context';
+import { HostError } from './host_error';
 
 export interface PathGuard {
   /** A plain, existing file inside the readable folders (library, app directories, output tree, the opened file). */

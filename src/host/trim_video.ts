@@ -2,7 +2,8 @@
 // the chosen output size and write an MP4 or an animated GIF, all in one ffmpeg run.
 import { mkdir, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
-import { argsObject, argInt, argString, HostError, registerMethod, type MethodContext } from './context';
+import type { ArgumentsOf } from '../channel';
+import { HostError, registerMethod, type MethodContext } from './context';
 import { probeFile, runFfmpegWithLog, type FfprobeStream } from './ffmpeg';
 import { isInside, resolveLoose } from './paths';
 import { MAX_STICKER_SIDE, StickerError, StickerStore } from './stickers';
@@ -207,17 +208,13 @@ function storeFor(ctx: MethodContext): StickerStore {
 }
 
 /** Answers the written path, null when ffmpeg failed; bad requests are refused with an error. */
-export async function trimVideo(ctx: MethodContext, args: unknown): Promise<string | null> {
-  const a = argsObject(args);
-  const srcText = argString(a, 'src');
-  const outText = argString(a, 'outFile');
-  const start = argInt(a, 'start') as number;
-  const end = argInt(a, 'end') as number;
-  const id = argInt(a, 'id', true);
+export async function trimVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Promise<string | null> {
+  const { src: srcText, outFile: outText, start, end } = args;
+  const id = args.id ?? undefined;
   if (start < 0) throw bad(`"start" must not be negative (${start})`);
   if (end <= start) throw bad(`"end" must come after "start" (${start}..${end})`);
-  const merge = parseMergeInfo(a.mergeInfo);
-  const extra = parseExtraInfo(a.extraInfo);
+  const merge = parseMergeInfo(args.mergeInfo);
+  const extra = parseExtraInfo(args.extraInfo);
 
   const gif = extname(outText).toLowerCase() === '.gif';
   if (!gif && extname(outText).toLowerCase() !== '.mp4') throw bad(`"outFile" must end in .mp4 or .gif: ${outText}`);

@@ -1,6 +1,7 @@
 // The app's end of the host channel: one WebSocket per page, shared by every MethodChannel.
 // Calls go out as {id, method, arguments} and come back as {id, result} or {id, error};
 // the host calls us the same way (progress reports) and we answer with the handler's value.
+import { checkAnswer, type AnswerOf, type CallArguments, type HostMethod } from '../channel';
 
 export interface MethodCall {
   method: string;
@@ -197,7 +198,7 @@ export class MethodChannel {
     this.name = name;
   }
 
-  /** Sends one call; completes with the answer's result, or fails with a PlatformException. */
+  /** Sends one call, untyped; completes with the answer's result, or fails with a PlatformException. The app calls the host through `call`. */
   invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const id = nextId++;
@@ -209,6 +210,14 @@ export class MethodChannel {
         reject(e instanceof PlatformException ? e : new PlatformException('unavailable', String(e)));
       }
     });
+  }
+
+  /**
+   * A call of the host's method table: its argument map typed by the table and its answer
+   * checked against it (another type than the table's fails the call with a TypeError).
+   */
+  async call<M extends HostMethod>(method: M, ...args: CallArguments<M>): Promise<AnswerOf<M>> {
+    return checkAnswer(method, await this.invokeMethod(method, args[0]));
   }
 
   /** Installs (or, with null, removes) the receiver of calls from the host. */

@@ -5,24 +5,24 @@ const channel = new MethodChannel('file');
 
 export const FileAccess = {
   exists(path: string): Promise<boolean> {
-    return channel.invokeMethod<boolean>('file.exists', { path });
+    return channel.call('file.exists', { path });
   },
   /** Makes an empty file and its missing parent folders; an existing file is left alone. */
   async create(path: string): Promise<void> {
-    await channel.invokeMethod('file.create', { path });
+    await channel.call('file.create', { path });
   },
   async truncate(path: string): Promise<void> {
-    await channel.invokeMethod('file.truncate', { path });
+    await channel.call('file.truncate', { path });
   },
   readText(path: string): Promise<string> {
-    return channel.invokeMethod<string>('file.readText', { path });
+    return channel.call('file.readText', { path });
   },
   /** Replaces the whole file; the host writes a temporary file and renames it over the old one. */
   async writeText(path: string, text: string): Promise<void> {
-    await channel.invokeMethod('file.writeText', { path, text });
+    await channel.call('file.writeText', { path, text });
   },
   async rename(from: string, to: string): Promise<void> {
-    await channel.invokeMethod('file.rename', { from, to });
+    await channel.call('file.rename', { from, to });
   },
 };
 

@@ -1,8 +1,9 @@
 // The browser side of "startIntent": open, send and view run where the user is.
+import type { IntentArguments } from '../channel';
 import { fileUrl } from './files';
 import { playablePath } from './playable';
 
-export type IntentArguments = Record<string, string | null | undefined>;
+export type { IntentArguments };
 
 function openInNewTab(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');

@@ -1,5 +1,7 @@
 // An intent for the platform to start on the user's behalf (open with, send, view a link).
 // Absent fields are null.
+import type { IntentArguments } from '../../channel';
+
 export class AndroidIntent {
   action: string | null;
   type: string | null;
@@ -20,8 +22,8 @@ export class AndroidIntent {
  * The argument map of "startIntent": "action" always, then "extra", "type", "title", "data"
  * in this order, each only when present.
  */
-export function intentArguments(intent: AndroidIntent): Record<string, string | null> {
-  const args: Record<string, string | null> = { action: intent.action };
+export function intentArguments(intent: AndroidIntent): IntentArguments {
+  const args: IntentArguments = { action: intent.action };
   if (intent.extra != null) args.extra = intent.extra;
   if (intent.type != null) args.type = intent.type;
   if (intent.title != null) args.title = intent.title;

@@ -1,4 +1,6 @@
-// The bridge to the host's media engine: one static operation per channel method.
+// The bridge to the host's media engine: one static operation per channel method. The
+// channel table types each call and checks each answer (integers by value, as JavaScript
+// cannot tell 25 from 25.0).
 import { MethodChannel } from '../../platform/channel';
 import { runIntent } from '../../platform/intents';
 import { AndroidIntent, intentArguments } from './android_intent';
@@ -8,34 +10,10 @@ import { Callback, VideoHandle, type ProgressCallback } from './video_handle';
 
 export type { ProgressCallback } from './video_handle';
 
-// JavaScript cannot tell 25 from 25.0, so integers are checked by value.
-function expectText(method: string, v: unknown): string {
-  if (typeof v !== 'string') throw new TypeError(`${method}: expected a text answer, got ${describe(v)}`);
-  return v;
-}
-
-function expectTextOrNull(method: string, v: unknown): string | null {
-  return v === null ? null : expectText(method, v);
-}
-
-function expectIntOrNull(method: string, v: unknown): number | null {
-  if (v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new TypeError(`${method}: expected an integer answer, got ${describe(v)}`);
-  }
-  return v;
-}
-
 function decodeObject(method: string, text: string): Record<string, unknown> {
   const v = JSON.parse(text) as unknown;
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new TypeError(`${method}: the answer is not a JSON object`);
   return v as Record<string, unknown>;
-}
-
-function describe(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  return typeof v === 'number' ? `the number ${v}` : `a ${typeof v}`;
 }
 
 export class Quorvane {
@@ -49,26 +27,26 @@ export class Quorvane {
   }
 
   static async getFileInfo(): Promise<FileInfo> {
-    return FileInfo.json(await Quorvane.channel.invokeMethod('getFileInfo'));
+    return FileInfo.json(await Quorvane.channel.call('getFileInfo'));
   }
 
   static async getAppInfo(): Promise<Record<string, unknown>> {
-    return decodeObject('getAppInfo', expectText('getAppInfo', await Quorvane.channel.invokeMethod('getAppInfo')));
+    return decodeObject('getAppInfo', await Quorvane.channel.call('getAppInfo'));
   }
 
   /** The answer's JSON text, undecoded. */
   static async getVideoInfo(src: string): Promise<string> {
-    return expectText('getVideoInfo', await Quorvane.channel.invokeMethod('getVideoInfo', { src }));
+    return Quorvane.channel.call('getVideoInfo', { src });
   }
 
   /** The probe's JSON text, undecoded. */
   static async getInputInfo(src: string): Promise<string> {
-    return expectText('getInputInfo', await Quorvane.channel.invokeMethod('getInputInfo', { src }));
+    return Quorvane.channel.call('getInputInfo', { src });
   }
 
   /** The path of a picture of the frame at `time` ms. */
   static async getFrameAtTime(src: string, time: number): Promise<string> {
-    return expectText('getFrameAtTime', await Quorvane.channel.invokeMethod('getFrameAtTime', { src, time }));
+    return Quorvane.channel.call('getFrameAtTime', { src, time });
   }
 
   /** The written file's path, or null when nothing was written. */
@@ -81,20 +59,23 @@ export class Quorvane {
     extraInfo: string,
     progressCallback?: ProgressCallback | null,
   ): Promise<string | null> {
-    const args: Record<string, unknown> = { src, start, end, mergeInfo, extraInfo, outFile };
-    const answer = await Quorvane.withProgress('trimVideo', args, progressCallback ?? null);
-    return expectTextOrNull('trimVideo', answer);
+    const args = { src, start, end, mergeInfo, extraInfo, outFile };
+    return Quorvane.withProgress('trimVideo', progressCallback ?? null, (id) =>
+      Quorvane.channel.call('trimVideo', id === undefined ? args : { ...args, id }),
+    );
   }
 
   /** Runs an argument list; the result code (0 = success), or null when the host gave none. */
   static async exeCmd(cmd: string[], opts: { progressCallback?: ProgressCallback } = {}): Promise<number | null> {
-    const answer = await Quorvane.withProgress('exeCmd', { cmd: JSON.stringify(cmd) }, opts.progressCallback ?? null);
-    return expectIntOrNull('exeCmd', answer);
+    const args = { cmd: JSON.stringify(cmd) };
+    return Quorvane.withProgress('exeCmd', opts.progressCallback ?? null, (id) =>
+      Quorvane.channel.call('exeCmd', id === undefined ? args : { ...args, id }),
+    );
   }
 
   /** The JSON array text of the device's videos (1) or audio files (2). */
   static async medias(loadType: number): Promise<string> {
-    return expectText('getMedias', await Quorvane.channel.invokeMethod('getMedias', { loadType }));
+    return Quorvane.channel.call('getMedias', { loadType });
   }
 
   /** Intents run where the user is, in the browser. */
@@ -104,29 +85,27 @@ export class Quorvane {
 
   /** The file shared into the app ({"type", "path"}), or null when there is none. */
   static async getStartWithExternalUriInfo(): Promise<Record<string, unknown> | null> {
-    const method = 'getStartWithExternalUriInfo';
-    const text = expectTextOrNull(method, await Quorvane.channel.invokeMethod(method));
-    return text === null ? null : decodeObject(method, text);
+    const text = await Quorvane.channel.call('getStartWithExternalUriInfo');
+    return text === null ? null : decodeObject('getStartWithExternalUriInfo', text);
   }
 
   // A progress-bearing call takes the next id (even if it then fails before sending) and
-  // keeps its listener exactly as long as the call runs.
-  private static async withProgress(
+  // keeps its listener exactly as long as the call runs; `send` puts the id last in its map.
+  private static async withProgress<T>(
     method: string,
-    args: Record<string, unknown>,
     progressCallback: ProgressCallback | null,
-  ): Promise<unknown> {
+    send: (id: number | undefined) => Promise<T>,
+  ): Promise<T> {
     let cb: Callback | null = null;
     if (progressCallback) {
       const id = Ids.next();
       const handle = Quorvane.videoHandle;
       if (!handle) throw new Error(`${method}: progress requested before the bridge was initialised`);
-      args.id = id;
       cb = new Callback(id, progressCallback);
       handle.addCallback(cb);
     }
     try {
-      return await Quorvane.channel.invokeMethod(method, args);
+      return await send(cb?.id);
     } finally {
       if (cb) Quorvane.videoHandle?.removeCallback(cb);
     }

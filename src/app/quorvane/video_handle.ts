@@ -1,4 +1,5 @@
 // Receives the host's calls and hands each progress report to the listener of its call.
+import { PROGRESS_METHOD, readProgressReport } from '../../channel';
 import type { MethodCall, MethodChannel } from '../../platform/channel';
 
 /** Progress of a run: seconds done, and the expected output length in microseconds. */
@@ -18,10 +19,6 @@ export class Callback {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** One progress report: the id of the call it belongs to and its values. */
 export class MethodParams {
   readonly id: number;
@@ -34,14 +31,8 @@ export class MethodParams {
 
   /** Strict: the id must be an integer and "params" must hold numeric "position" and "duration". */
   static fromJson({ json }: { json: unknown }): MethodParams {
-    if (!isObject(json)) throw new TypeError('progress report: not a JSON object');
-    const { id, params } = json;
-    if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError('progress report: "id" is not an integer');
-    if (!isObject(params)) throw new TypeError('progress report: "params" is not an object');
-    for (const key of ['position', 'duration']) {
-      if (typeof params[key] !== 'number') throw new TypeError(`progress report: "${key}" is not a number`);
-    }
-    return new MethodParams(id, params);
+    const report = readProgressReport(json);
+    return new MethodParams(report.id, report.params);
   }
 
   get position(): number {
@@ -67,7 +58,7 @@ export class VideoHandle {
 
   /** Every host call is answered with null; a malformed report throws, which answers it with an error. */
   handler(call: MethodCall): null {
-    if (call.method === 'onProgressCallback') this.onProgressCallback(call);
+    if (call.method === PROGRESS_METHOD) this.onProgressCallback(call);
     return null;
   }
 

@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { useNavigator } from '../../platform/navigator';
-import { AppConfig } from '../app_config';
+import { AppConfig } from '../app_wrap';
 import { fetchVersion, isAndroid, kUpgradeForced, kUpgradeOptional } from '../http/version_request';
 import { useDeviceLanguages, useToolkitTexts } from '../language/localizations_delegate';
 import { byLanguage, kLanguageKey, Locale, VideoLocalizations, VideoLocalizationsZh } from '../language/video_localizations';

@@ -10,7 +10,7 @@ export class AnalyticsClient {
 
   logEvent(event: string, params: MarkParameters = {}): void {
     try {
-      this.channel.invokeMethod('mark.log', { event, params }).catch(() => {});
+      this.channel.call('mark.log', { event, params }).catch(() => {});
     } catch {
       // no transport: the event is lost, which is all right
     }

@@ -1,0 +1,4 @@
+// The channel between the app and the host, described once for both sides.
+export * from './methods';
+export * from './progress';
+export * from './check';

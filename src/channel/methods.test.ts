@@ -34,6 +34,7 @@ const rows: Record<HostMethod, Row> = {
   exeCmd: { args: { cmd: '["ffmpeg"]', id: 2 }, answer: 0, wrongAnswer: 25.5 },
   getMedias: { args: { loadType: 1 }, answer: '[]', wrongAnswer: [] },
   getStartWithExternalUriInfo: { args: null, answer: null, wrongAnswer: { type: 'video/mp4' } },
+  getPlayablePath: { args: { src: '/v.avi', preview: true }, answer: '{}', wrongAnswer: {} },
   'file.exists': { args: { path: '/p/a' }, answer: false, wrongAnswer: 'false' },
   'file.create': { args: { path: '/p/a' }, answer: null, wrongAnswer: 0 },
   'file.truncate': { args: { path: '/p/a' }, answer: null, wrongAnswer: '' },

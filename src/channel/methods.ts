@@ -79,6 +79,14 @@ export const hostMethods = {
   },
   /** The file shared into the app, as a JSON text {"type", "path"}, or null when there is none. */
   getStartWithExternalUriInfo: { args: null, answer: v.nullable(jsonTextAnswer) },
+  /**
+   * What the page's player should play for a media file: a JSON text {"path", "preview", "video",
+   * "width", "height", "duration"}. "preview": true asks for a preview even where the file plays.
+   */
+  getPlayablePath: {
+    args: argumentMap({ src: text, preview: v.optional(v.boolean('must be true or false')) }),
+    answer: jsonTextAnswer,
+  },
 
   'file.exists': { args: argumentMap({ path: text }), answer: v.boolean('expected a true or false answer') },
   'file.create': { args: argumentMap({ path: text }), answer: noAnswer },

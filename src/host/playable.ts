@@ -7,7 +7,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { argsObject, argString, HostError, registerMethod, type MethodContext } from './context';
+import type { ArgumentsOf } from '../channel';
+import { HostError, registerMethod, type MethodContext } from './context';
 import { probeFile, runFfmpegWithLog, type FfprobeResult, type FfprobeStream } from './ffmpeg';
 import { displaySize } from './probe_info';
 import { sharePagePool } from './pool';
@@ -232,10 +233,9 @@ export async function previewOf(ctx: MethodContext, real: string, p: FfprobeResu
 }
 
 /** Answers what the page should play for `src`; `preview: true` in the arguments asks for a preview even where the file would play. */
-export async function playableOf(ctx: MethodContext, args: unknown): Promise<PlayableAnswer> {
-  const real = await ctx.paths.resolveInput(argString(args, 'src'));
-  const force = argsObject(args).preview;
-  if (force !== undefined && typeof force !== 'boolean') throw new HostError('bad_arguments', '"preview" must be true or false');
+export async function playableOf(ctx: MethodContext, args: ArgumentsOf<'getPlayablePath'>): Promise<PlayableAnswer> {
+  const real = await ctx.paths.resolveInput(args.src);
+  const force = args.preview;
   const p = await probeFile(ctx, real);
   const videos = pictureStreams(p);
   if (videos.length === 0 && soundStreams(p).length === 0) throw new HostError('not_media', `Neither picture nor sound in ${real}`);

@@ -26,10 +26,7 @@ function field<T>(o: Record<string, unknown>, key: string, ok: (v: unknown) => b
 
 /** The full answer; `forcePreview` asks for a preview even where the host expects the file to play. */
 export async function playableInfo(src: string, forcePreview = false): Promise<Playable> {
-  const args: Record<string, unknown> = { src };
-  if (forcePreview) args.preview = true;
-  const text = await channel.invokeMethod<unknown>('getPlayablePath', args);
-  if (typeof text !== 'string') throw new PlatformException('bad_answer', 'getPlayablePath: expected a JSON text');
+  const text = await channel.call('getPlayablePath', forcePreview ? { src, preview: true } : { src });
   let o: unknown;
   try {
     o = JSON.parse(text);

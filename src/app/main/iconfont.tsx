@@ -118,6 +118,14 @@ export const iconGlyphs: Record<number, ReactNode> = {
       <path d="M31 29.5v-11h6.5M31 24h5" />
     </>
   ),
+  // start of a compress: a paper dart pointing up, squeezed between two bars
+  0xe933: (
+    <>
+      <path d="M24 5l11 30-11-6-11 6z" fill="currentColor" />
+      <path d="M24 29v14" />
+      <path d="M8 12v24M40 12v24" />
+    </>
+  ),
   // settings: a gear
   0xe928: (
     <>

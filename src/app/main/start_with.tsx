@@ -8,6 +8,9 @@ import { Audio } from '../audio/audio_loader';
 import { byLanguage, VideoLocalizations } from '../language/video_localizations';
 import type { InputInfo } from '../media/input_info';
 import { VideoHelper } from '../media/video_helper';
+import { MediaInfo } from '../media/media_info';
+import { VideoCompress } from '../media/video_compress';
+import { Media, MediaType } from '../gallery/media_loader';
 import { Quorvane } from '../quorvane/quorvane';
 import { NavigatorBar } from '../widgets/action_bar';
 
@@ -106,6 +109,7 @@ function _Select({ type, path }: { type: string; path: string }): ReactElement {
 
 function _SelectContent({ type, path }: { type: string; path: string }): ReactElement {
   const strings = VideoLocalizations.of();
+  const navigator = useNavigator();
   // The probe result serves every later tap; nothing on screen changes when it arrives.
   const probe = useRef<InputInfo | null>(null);
 
@@ -128,7 +132,10 @@ function _SelectContent({ type, path }: { type: string; path: string }): ReactEl
     switch (action) {
       case 0: // the video editor, with `path`
       case 1: // the video convert screen, with [media]
-      case 2: // the video compress screen, with MediaInfo.convertMediaInfo([media])
+        break;
+      case 2:
+        void navigator.push(<VideoCompress list={MediaInfo.convertMediaInfo([new Media(path, '', MediaType.video, false)], { isVideo: false })} />);
+        break;
       case 3: // the extract-audio screen, with MediaInfo.convertMediaInfo([media], { isVideo: false })
         break;
     }

@@ -1,0 +1,188 @@
+// The compress screen end to end: an FLV handed to the app plays through its preview in the
+// plain player (times, tap seek, end, replay), a level sets the bit rate from the probe, bad
+// input is refused, and Start queues a compress whose output has the typed frame size. Then the
+// same player on files the browser cannot play as they are, and on one it can.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RunningHost } from '../src/host/server';
+import { makeAacWav } from '../src/testing/aac_wav';
+import { openRawChannel } from '../src/testing/host';
+import { makeVideo, probe, tempDir } from '../src/testing/media';
+import { buildApp, launchBrowser, ROOT, screenshot, startApp, waitForAppReady, type StartedApp } from './harness';
+
+const PHONE = { width: 360, height: 740 };
+
+let appDir: string;
+let playerDir: string;
+let media: string;
+
+async function buildPlayerPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'cadenzo-player-page-'));
+  await build({ configFile: false, root: join(ROOT, 'e2e', 'player_page'), plugins: [react()], publicDir: false, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+beforeAll(async () => {
+  media = tempDir('cadenzo-compress-e2e-');
+  [appDir, playerDir] = await Promise.all([buildApp(), buildPlayerPage()]);
+  await Promise.all([
+    makeVideo(join(media, 'clip.flv'), { seconds: 10, width: 320, height: 240, codec: ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'] }),
+    makeVideo(join(media, 'old.avi'), { seconds: 3, width: 320, height: 240, codec: ['-c:v', 'mpeg4', '-c:a', 'mp3'] }),
+    makeVideo(join(media, 'direct.mp4'), { seconds: 3, width: 320, height: 240 }),
+    makeAacWav(join(media, 'voice.wav'), 3),
+  ]);
+}, 180_000);
+
+afterAll(() => {
+  for (const d of [appDir, playerDir, media]) if (d) rmSync(d, { recursive: true, force: true });
+});
+
+async function videoBitrateOf(app: StartedApp, src: string): Promise<{ duration: number; videoBitrate: number }> {
+  const ch = await openRawChannel({ url: new URL(app.url).origin, token: app.token } as unknown as RunningHost);
+  try {
+    const info = JSON.parse(await ch.invoke<string>('getInputInfo', { src })) as { duration: number; streams: Array<{ type: number; bitrate: number }> };
+    return { duration: info.duration, videoBitrate: info.streams.find((s) => s.type === 1)!.bitrate };
+  } finally {
+    await ch.close();
+  }
+}
+
+const text = (page: Page, id: string) => page.getByTestId(id).textContent();
+const currentTime = (page: Page) => page.evaluate(() => document.querySelector('video')!.currentTime);
+
+async function tapBarAt(page: Page, fraction: number): Promise<void> {
+  const box = (await page.getByTestId('seek-bar').boundingBox())!;
+  await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
+}
+
+function sizeText(durationUs: number, bitrate: number): string {
+  const kb = ((durationUs / 1e6) * bitrate) / 1000 / 8;
+  return kb < 999 ? `${Math.trunc(kb)}KB` : `${(kb / 1000).toFixed(1)}MB`;
+}
+
+describe('the compress screen', () => {
+  it('plays a shared FLV through its preview, checks its fields and compresses at the typed size', async () => {
+    const flv = join(media, 'clip.flv');
+    const app = await startApp({ appDir, library: [media], open: flv });
+    const browser = await launchBrowser({ viewport: PHONE });
+    try {
+      const { page } = browser;
+      await page.goto(app.url);
+      await waitForAppReady(page);
+      await page.getByTestId('select-page').waitFor({ timeout: 10_000 });
+      // The row answers once the chooser's probe is in.
+      await expect
+        .poll(async () => {
+          await page.getByTestId('select-rows').getByText('Video Compress', { exact: true }).click();
+          return page.getByTestId('video-compress').count();
+        }, { timeout: 10_000 })
+        .toBe(1);
+
+      await expect.poll(() => text(page, 'time-total'), { timeout: 20_000 }).toBe('00:10');
+      expect(await text(page, 'time-current')).toBe('00:00');
+      const src = await page.evaluate(() => new URL(document.querySelector('video')!.src).searchParams.get('path'));
+      expect(src).toContain('/.previews/');
+      expect(src).toMatch(/\.mp4$/);
+      await page.getByTestId('parameter-block').waitFor();
+      await screenshot(page, 'compress-screen');
+
+      await page.getByTestId('play-button').click();
+      await expect.poll(() => text(page, 'time-current'), { timeout: 10_000 }).not.toBe('00:00');
+      expect(await page.evaluate(() => document.querySelector('video')!.videoWidth)).toBe(320);
+      await page.getByTestId('play-button').click();
+      expect(await page.getByTestId('play-button').getAttribute('data-state')).toBe('play');
+
+      await tapBarAt(page, 0.25);
+      expect(await text(page, 'time-current')).toBe('00:02');
+      await expect.poll(() => currentTime(page)).toBeCloseTo(2.5, 0);
+      await screenshot(page, 'compress-screen-seeked');
+
+      // Near the end, play out: the icon turns back to play and the times meet.
+      await tapBarAt(page, 0.93);
+      await page.getByTestId('play-button').click();
+      await expect.poll(() => page.getByTestId('play-button').getAttribute('data-state'), { timeout: 10_000 }).toBe('play');
+      await expect.poll(() => text(page, 'time-current')).toBe('00:10');
+      await page.getByTestId('play-button').click();
+      await expect.poll(() => page.getByTestId('play-button').getAttribute('data-state')).toBe('pause');
+      expect(await currentTime(page)).toBeLessThan(2);
+      await page.getByTestId('play-button').click();
+
+      const { duration, videoBitrate } = await videoBitrateOf(app, flv);
+      for (const [chip, divisor] of [['L', 10], ['H', 2], ['N', 5]] as const) {
+        await page.getByRole('button', { name: chip, exact: true }).click();
+        const rate = Math.trunc(videoBitrate / divisor);
+        expect(await page.getByTestId('out-bitrate').inputValue()).toBe(String(Math.trunc(rate / 1000)));
+        expect(await page.getByTestId('out-predict').inputValue()).toBe(sizeText(duration, rate));
+      }
+
+      await page.getByTestId('out-width').fill('abc');
+      await page.getByTestId('out-height').fill('');
+      expect(await page.getByTestId('out-width-error').textContent()).toBe('error num');
+      expect(await page.getByTestId('out-height-error').textContent()).toBe('error num');
+      await page.getByTestId('compress-start').click();
+      await page.getByText('参数错误', { exact: true }).waitFor();
+      await screenshot(page, 'compress-screen-error');
+      expect(await page.getByText('Tasks', { exact: true }).count()).toBe(0);
+
+      await page.getByTestId('out-width').fill('240');
+      await page.getByTestId('out-height').fill('180');
+      expect(await page.getByTestId('out-width-error').count()).toBe(0);
+      await page.getByTestId('compress-start').click();
+      await page.getByText('Tasks', { exact: true }).waitFor();
+      await page.locator('[data-task-state="completed"], [data-task-state="failed"]').first().waitFor({ timeout: 60_000 });
+      expect(await page.locator('[data-task-state="completed"]').count()).toBe(1);
+      await screenshot(page, 'compress-tasks');
+
+      const outDir = join(app.storage, 'Cadenzo', 'Compress');
+      const outs = readdirSync(outDir);
+      expect(outs.length).toBe(1);
+      const v = (await probe(join(outDir, outs[0]))).streams.find((s) => s.codec_type === 'video')!;
+      expect([v.width, v.height]).toEqual([240, 180]);
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
+  });
+});
+
+describe('the playback component', () => {
+  it.each([
+    { name: 'old.avi', preview: true, size: { width: 320, height: 240 }, seconds: 3 },
+    { name: 'voice.wav', preview: true, size: null, seconds: 3 },
+    { name: 'direct.mp4', preview: false, size: { width: 320, height: 240 }, seconds: 3 },
+  ])('plays $name (preview: $preview)', async ({ name, preview, size, seconds }) => {
+    const app = await startApp({ appDir: playerDir, library: [media] });
+    const browser = await launchBrowser();
+    try {
+      const { page } = browser;
+      await page.goto(app.url);
+      await page.waitForFunction(() => document.documentElement.dataset.playerPage === 'ready');
+      const src = join(media, name);
+      const value = await page.evaluate((s) => window.openPlayer(s), src);
+      expect(value.initialized).toBe(true);
+      expect(value.size).toEqual(size);
+      expect(Math.abs((value.duration ?? 0) / 1e6 - seconds)).toBeLessThan(0.2);
+      const played = await page.evaluate(() => new URL(window.player!.element.src).searchParams.get('path'));
+      expect(played === src).toBe(!preview);
+      const previews = join(app.data, 'public', '.previews');
+      expect(existsSync(previews) ? readdirSync(previews).length : 0).toBe(preview ? 1 : 0);
+
+      await page.evaluate(() => window.player!.play());
+      await expect.poll(() => page.evaluate(() => window.player!.getPosition()), { timeout: 10_000 }).toBeGreaterThan(500_000);
+      expect(await page.evaluate(() => window.player!.value.isPlaying)).toBe(true);
+      if (size) expect(await page.evaluate(() => window.player!.element.videoWidth)).toBe(size.width);
+      await page.evaluate(() => window.player!.pause());
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
+  });
+});
+

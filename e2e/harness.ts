@@ -167,6 +167,9 @@ export interface BrowserOptions {
   viewport?: { width: number; height: number };
   deviceScaleFactor?: number;
   userAgent?: string;
+  /** A touch screen (touch events, `pointer: coarse`), as on a phone. */
+  hasTouch?: boolean;
+  isMobile?: boolean;
 }
 
 export interface Browser {
@@ -198,6 +201,8 @@ export async function launchBrowser(o: BrowserOptions = {}): Promise<Browser> {
     viewport: o.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: o.deviceScaleFactor,
     userAgent: o.userAgent,
+    hasTouch: o.hasTouch,
+    isMobile: o.isMobile,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];

@@ -7,6 +7,7 @@ import { useNavigator } from '../../platform/navigator';
 import { Audio } from '../audio/audio_loader';
 import { byLanguage, VideoLocalizations } from '../language/video_localizations';
 import type { InputInfo } from '../media/input_info';
+import { VideoWidget } from '../media/video';
 import { VideoHelper } from '../media/video_helper';
 import { MediaInfo } from '../media/media_info';
 import { VideoCompress } from '../media/video_compress';
@@ -130,7 +131,9 @@ function _SelectContent({ type, path }: { type: string; path: string }): ReactEl
   const _nextVideoAction = (action: number) => {
     // Each video row hands over the shared file as one Media: new Media(path, '', MediaType.video, false).
     switch (action) {
-      case 0: // the video editor, with `path`
+      case 0:
+        void navigator.push(<VideoWidget path={path} />);
+        break;
       case 1: // the video convert screen, with [media]
         break;
       case 2:

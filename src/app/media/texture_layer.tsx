@@ -178,7 +178,8 @@ export function TextureLayer({ sprites, surface, videoSize, ref }: TextureLayerP
   useEffect(() => () => {
     if (frame.current != null) cancelAnimationFrame(frame.current);
   }, []);
-  // Clicks that end a sticker gesture must not reach the video beneath.
+  // Clicks made by the fingers of a sticker gesture must not reach the video beneath.
+  const gesturePointers = useRef(new Set<number>());
   const swallowUntil = useRef(0);
   const videoSizeRef = useRef(videoSize);
   videoSizeRef.current = videoSize;
@@ -197,8 +198,12 @@ export function TextureLayer({ sprites, surface, videoSize, ref }: TextureLayerP
     const g = () => gesture.current!;
     const onDown = (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
+      if (g().pointerCount === 0) gesturePointers.current.clear();
       g().down(e.pointerId, toLayer(e));
-      if (g().target) swallowUntil.current = Number.POSITIVE_INFINITY;
+      if (g().target) {
+        gesturePointers.current.add(e.pointerId);
+        swallowUntil.current = Number.POSITIVE_INFINITY;
+      }
     };
     const onMove = (e: PointerEvent) => {
       if (!g().has(e.pointerId)) return;
@@ -212,7 +217,14 @@ export function TextureLayer({ sprites, surface, videoSize, ref }: TextureLayerP
       if (had && g().pointerCount === 0) swallowUntil.current = performance.now() + 400;
     };
     const onClick = (e: MouseEvent) => {
-      if (performance.now() < swallowUntil.current) {
+      const id = (e as Partial<PointerEvent>).pointerId;
+      // Where a click names its pointer, only the gesture's own fingers are held back; else
+      // clicks on the picture (not on a control) shortly after the gesture.
+      const ours =
+        typeof id === 'number' && id >= 0
+          ? gesturePointers.current.has(id)
+          : performance.now() < swallowUntil.current && !(e.target as Element | null)?.closest?.('button,[role="button"]');
+      if (ours) {
         e.stopPropagation();
         e.preventDefault();
       }

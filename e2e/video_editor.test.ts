@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 type Pt = { x: number; y: number };
-const touch = (type: string, points: Array<Pt & { id: number }>) =>
+const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<Pt & { id: number }>) =>
   cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: p.id })) });
 
 /** Moves the touches from their starts to their ends in steps, as fingers do. */

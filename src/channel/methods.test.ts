@@ -1,6 +1,8 @@
 // The channel table against the host's handlers: every registered method is described and
 // every described method is registered; each argument of the wrong type is refused with
 // "bad_arguments" before the handler runs; each answer of the wrong type fails on the app side.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findMethod, HostError, registeredMethods, type MethodContext } from '../host/context';
 import '../host/methods';
@@ -117,5 +119,27 @@ describe('argument messages', () => {
   it('hands the handler the decoded list of exeCmd, an absent progress id, and no unknown keys', () => {
     expect(checkArguments('exeCmd', { cmd: '["ffmpeg","-i","a b"]', extra: 1 })).toEqual({ ok: true, value: { cmd: ['ffmpeg', '-i', 'a b'] } });
     expect(checkArguments('getFileInfo', {})).toEqual({ ok: true, value: null });
+  });
+});
+
+describe('the app side', () => {
+  // The untyped send stays for the transport's own tests; the app's code goes through `call`.
+  it('calls the host only through the typed call of the channel', () => {
+    const root = resolve(__dirname, '..');
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const p = join(dir, name);
+        if (statSync(p).isDirectory()) walk(p);
+        else if (/\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name)) files.push(p);
+      }
+    };
+    walk(join(root, 'app'));
+    walk(join(root, 'platform'));
+    const untyped = files
+      .filter((f) => relative(root, f) !== join('platform', 'channel.ts'))
+      .filter((f) => /\.invokeMethod\s*[<(]/.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(root, f));
+    expect(untyped).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // What a channel method handler is given, and the table of handlers the socket dispatches to.
-import { checkArguments, type AnswerOf, type ArgumentsOf, type HostMethod } from '../channel';
+import { checkArguments, isHostMethod, type AnswerOf, type ArgumentsOf, type HostMethod } from '../channel';
 import { HostError } from './host_error';
 import type { PathGuard } from './paths';
 
@@ -86,7 +86,7 @@ export function registerMethod<M extends HostMethod>(name: M, handler: MethodHan
 
 /** The handler of a call, which checks the call's arguments before it runs. */
 export function findMethod(name: string): CheckedHandler | undefined {
-  return registry.get(name as HostMethod);
+  return isHostMethod(name) ? registry.get(name) : undefined;
 }
 
 /** The names of the registered methods. */

@@ -16,6 +16,8 @@ export interface CheckedCommand {
   lengthUs?: number;
   /** A concat merge: the output is as long as all inputs together. */
   concat: boolean;
+  /** A waveform picture of the one input. */
+  wave: boolean;
 }
 
 export const VIDEO_EXTENSIONS = ['mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', 'flv', '3gp', 'ts', 'mts', 'm2ts', 'mpg', 'mpeg', 'wmv', 'ogv'];
@@ -116,7 +118,11 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
     const value = items[++i];
     if (!check(value)) refuse(`Value not allowed for ${opt}: ${value}`);
     if (opt === '-ss') startUs = parseTimeUs(value);
-    if (opt === '-t') lengthUs = parseTimeUs(value);
+    if (opt === '-t') {
+      lengthUs = parseTimeUs(value);
+      // ffmpeg "succeeds" on a zero length and leaves a file that nothing can read.
+      if (lengthUs === 0) refuse('The length "-t" must be more than zero');
+    }
     if (opt === '-filter_complex') filter = value;
     if (opt === '-map') map = true;
     args.push(opt, value);
@@ -139,5 +145,5 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
   if (inputs.includes(output)) refuse('The output is one of the inputs');
   args.push(output);
 
-  return { args, inputs, output, startUs, lengthUs, concat };
+  return { args, inputs, output, startUs, lengthUs, concat, wave: filter !== undefined && wavePicture(filter) };
 }

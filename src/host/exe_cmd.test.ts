@@ -81,7 +81,6 @@ describe('exeCmd', () => {
     ['a trim: the "-t" range', () => ['ffmpeg', '-y', '-i', src.a2, '-ss', '00:00:00.500', '-t', '00:00:01.000', '-b:a', '64K', '-ar', '44100', join(out, 'Convert', 'tran_cut.mp3')], 1_000_000],
     ['a merge: the inputs together', () => ['ffmpeg', '-y', '-i', src.a2, '-i', src.a1, '-filter_complex', '[0:0][1:0]concat=n=2:v=0:a=1[out]', '-map', '[out]', join(out, 'Merge', 'Merge_x.mp3')], 3_000_000],
     ['a conversion: the input', () => ['ffmpeg', '-y', '-i', src.short, '-vcodec', 'mpeg4', '-acodec', 'aac', '-b:v', '200K', join(out, 'Convert', 'tran_clip.avi')], 2_000_000],
-    ['an empty range: still the input, never zero', () => ['ffmpeg', '-y', '-i', src.a2, '-ss', '00:00:01.000', '-t', '00:00:00.000', join(out, 'Convert', 'tran_empty.mp3')], 1_000_000],
   ])('reports the length of %s', async (_name, cmd, expected) => {
     const id = 100 + Math.floor(Math.random() * 1e6);
     const answer = await exe(ch, cmd(), id);

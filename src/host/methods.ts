@@ -8,6 +8,7 @@ import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
 import { frameAt } from './pictures';
 import { listAudio, listVideos } from './media_library';
 import { mimeOf } from './mime';
+import { claimWaveRun } from './wave_pictures';
 import './file_methods';
 import './trim_video';
 import './playable';
@@ -37,9 +38,18 @@ async function expectedDurationUs(ctx: MethodContext, c: Awaited<ReturnType<type
 export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<number> {
   const id = args.id ?? undefined;
   const checked = await checkCommand(ctx.paths, args.cmd);
+  let release: (() => void) | null = null;
+  if (checked.wave) {
+    release = claimWaveRun(ctx.signal, checked.inputs[0]);
+    if (!release) throw new HostError('busy', 'The waveform of this file is already being drawn');
+  }
   // The length is probed beside the run, not before it: a probe costs as much as a short job.
   const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
-  return runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration });
+  try {
+    return await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration });
+  } finally {
+    release?.();
+  }
 }
 
 registerMethod('getFileInfo', (ctx) =>

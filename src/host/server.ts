@@ -15,6 +15,7 @@ import { findEngines, type Engines } from './engines';
 import { attachChannel, type ChannelSession } from './channel';
 import { registerFilesRoute } from './files_route';
 import './methods';
+import { removeOldWavePictures } from './wave_pictures';
 
 export interface HostOptions {
   port?: number;
@@ -97,6 +98,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
 
   const privateDir = await folder(join(resolve(o.data), 'private'));
   const publicDir = await folder(join(resolve(o.data), 'public'));
+  await removeOldWavePictures(publicDir);
   const storageDir = await folder(resolve(o.storage));
   const outputRoot = await folder(join(storageDir, 'Cadenzo'));
   const library: string[] = [];

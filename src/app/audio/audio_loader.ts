@@ -1,4 +1,8 @@
-// The record of one audio file, as the device's audio list reports it.
+// The device's audio files: the record of one file, as the host's audio list reports it, and
+// the loader that asks for the whole list once.
+import { Quorvane } from '../quorvane/quorvane';
+import { isJsonObject, jsonInt, jsonText, type JsonObject } from '../utils/json_fields';
+import { timeToStringNoMs } from '../utils/tools';
 
 export interface AudioFields {
   path?: string | null;
@@ -41,5 +45,54 @@ export class Audio {
     this.duration = o.duration ?? null;
     this.size = o.size ?? null;
     this.select = o.select ?? false;
+  }
+
+  /** Reads one record of the host's list; a value of the wrong kind throws. */
+  static fromJson(json: JsonObject): Audio {
+    const t = (k: string) => jsonText(json, k, 'audio');
+    return new Audio({
+      path: t('path'),
+      thumb: t('thumb'),
+      album: t('album'),
+      title: t('title'),
+      displayName: t('displayName'),
+      artist: t('artist'),
+      album_art: t('album_art'),
+      duration: jsonInt(json, 'duration', 'audio'),
+      size: jsonInt(json, 'size', 'audio'),
+    });
+  }
+
+  /** The display name, else the file name of the path. */
+  getShowName(): string {
+    if (this.displayName != null) return this.displayName;
+    const path = this.path ?? '';
+    return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  /** "mm:ss | NKB"; a missing duration or size reads as 0. */
+  getDesInfo(): string {
+    return `${timeToStringNoMs(this.duration ?? 0)} | ${Math.trunc((this.size ?? 0) / 1000)}KB`;
+  }
+}
+
+export class AudioLoader {
+  /**
+   * Asks for the device's audio files and calls back once with them, in the host's order.
+   * A failed request or an unreadable answer never reaches the callback.
+   */
+  load(callback: (list: Audio[]) => void): void {
+    Quorvane.medias(2)
+      .then((text) => {
+        const json: unknown = JSON.parse(text);
+        if (!Array.isArray(json)) throw new TypeError('getMedias: the answer is not a list');
+        const list: Audio[] = [];
+        for (const record of json) {
+          if (!isJsonObject(record)) throw new TypeError('getMedias: a record is not an object');
+          list.push(Audio.fromJson(record));
+        }
+        return list;
+      })
+      .then(callback, () => {});
   }
 }

@@ -332,13 +332,15 @@ describe('waveform picture', () => {
     if (exists) files.add(file);
     codes = [code];
     const got = vi.fn();
-    FfmepgCmd.getAudioWave('/m/s.mp3', got);
+    const failed = vi.fn();
+    FfmepgCmd.getAudioWave('/m/s.mp3', got, failed);
     await peer.waitFor('exeCmd');
     await new Promise((r) => setTimeout(r, 30));
     vi.restoreAllMocks();
     expect(lastList()).toEqual(['ffmpeg', '-y', '-i', '/m/s.mp3', '-filter_complex', 'showwavespic=s=2000x1000:colors=#888888', file]);
     expect(fileOps().some((o) => o[0] === 'file.create')).toBe(!exists);
     expect(got.mock.calls).toEqual(called ? [[file]] : []);
+    expect(failed.mock.calls.length).toBe(called ? 0 : 1);
   });
 });
 

@@ -182,3 +182,17 @@ describe('rows', () => {
     expect(cellsOf(container)).toEqual(['icon', 'gap', 'state:failed']);
   });
 });
+
+describe('an empty trim', () => {
+  it.each([
+    [1500, 1500],
+    [2000, 1500],
+  ])('from %d to %d ms writes nothing and ends without output', async (start, end) => {
+    // No channel is connected: any run or file request would fail the promise instead.
+    const t = TranscodeAudioTask.edit({ path: '/a.mp3', format: 'MP3', fileName: 'a', bitrate: 128000, sampleRate: 44100, start, end });
+    await expect(t.run()).resolves.toBeUndefined();
+    expect(t.outPath).toBeNull();
+    t.state = TaskState.completed;
+    expect(t.failed).toBe(true);
+  });
+});

@@ -55,6 +55,8 @@ export class TranscodeAudioTask extends TaskMixin {
   }
 
   async run(): Promise<void> {
+    // An empty or reversed range has nothing to keep: no output, and the row shows the failure.
+    if (this.type === 3 && this.start != null && this.end != null && !(this.end > this.start)) return;
     const progressCallback: ProgressCallback = (p, d) => this.onProgressChanged(progressFraction(p, d));
     const base = { bitrate: this.bitrate ?? undefined, sampleRate: this.sampleRate ?? undefined, progressCallback };
     let opts: Parameters<typeof VideoHelper.transcodeAudio>[3];

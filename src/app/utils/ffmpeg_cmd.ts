@@ -30,25 +30,34 @@ export class FfmepgCmd {
     return code;
   }
 
-  /** Draws the waveform of an audio file as a 2000x1000 PNG; `callback` gets it only when the run succeeds. */
-  static getAudioWave(path: string, callback: (file: string) => void): void {
+  /**
+   * Draws the waveform of an audio file as a 2000x1000 PNG; `callback` gets it only when the run
+   * succeeds. `onFailed`, when given, hears of every other end, so a caller can ask again.
+   */
+  static getAudioWave(path: string, callback: (file: string) => void, onFailed?: () => void): void {
     const name = `/.temp/temp_${Date.now()}.png`;
-    FfmepgCmd._getOutFile(name, (file) => {
-      const cmd = ['ffmpeg', '-y', '-i', path, '-filter_complex', 'showwavespic=s=2000x1000:colors=#888888', file];
-      FfmepgCmd.exeCmd(cmd)
-        .then((code) => {
-          if (code === 0) callback(file);
-        })
-        .catch(() => {});
-    });
+    const failed = () => onFailed?.();
+    FfmepgCmd._getOutFile(
+      name,
+      (file) => {
+        const cmd = ['ffmpeg', '-y', '-i', path, '-filter_complex', 'showwavespic=s=2000x1000:colors=#888888', file];
+        FfmepgCmd.exeCmd(cmd)
+          .then((code) => {
+            if (code === 0) callback(file);
+            else failed();
+          })
+          .catch(failed);
+      },
+      failed,
+    );
   }
 
-  private static _getOutFile(name: string, callback: (file: string) => void): void {
+  private static _getOutFile(name: string, callback: (file: string) => void, onFailed: () => void): void {
     void (async () => {
       const info = await Quorvane.getFileInfo();
       const file = info.publicFileDir + name;
       if (!(await FileAccess.exists(file))) await FileAccess.create(file);
       callback(file);
-    })().catch(() => {});
+    })().catch(onFailed);
   }
 }

@@ -2,6 +2,7 @@
 import type { NavigatorHandle } from '../../platform/navigator';
 import { FileWidget } from '../file/file_widget';
 import { byLanguage, type VideoLocalizations } from '../language/video_localizations';
+import { AudioWidget } from '../audio/audio';
 import { Setting } from '../setting/setting';
 import { Mark } from '../utils/mark';
 
@@ -69,7 +70,9 @@ export class ItemFactory {
   // then their tiles only log the tap.
   _pushGallery(_ctx: ItemContext, _opts: { operation?: number } = {}): void {}
 
-  _pushAudio(_ctx: ItemContext, _opts: { operation?: number } = {}): void {}
+  _pushAudio(ctx: ItemContext, opts: { operation?: number } = {}): void {
+    void ctx.navigator.push(<AudioWidget operation={opts.operation ?? 0} />);
+  }
 
   _pushFileWidget(ctx: ItemContext): void {
     void ctx.navigator.push(<FileWidget />);

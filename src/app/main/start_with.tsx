@@ -4,7 +4,9 @@ import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useNavigator } from '../../platform/navigator';
+import { AudioEdit } from '../audio/audio_edit';
 import { Audio } from '../audio/audio_loader';
+import { AudioInfo, AudioTranscode } from '../audio/audio_transcode';
 import { byLanguage, VideoLocalizations } from '../language/video_localizations';
 import type { InputInfo } from '../media/input_info';
 import { VideoWidget } from '../media/video';
@@ -150,9 +152,15 @@ function _SelectContent({ type, path }: { type: string; path: string }): ReactEl
     // A probe without a duration gives no usable record: the row stays without effect.
     if (!audio) return;
     switch (action) {
-      case 0: // the audio edit screen with AudioInfo.convertAudio(audio), audio and type 0 (trim)
-      case 1: // the audio convert screen with [audio], so that the row really converts
-      case 2: // the audio edit screen with AudioInfo.convertAudio(audio), audio and type 2 (compress)
+      case 0:
+        void navigator.push(AudioEdit.edit(AudioInfo.convertAudio(audio)));
+        break;
+      case 1:
+        // The convert screen, not the edit screen's parameter mode, which queues nothing.
+        void navigator.push(<AudioTranscode audios={[audio]} />);
+        break;
+      case 2:
+        void navigator.push(AudioEdit.compress(AudioInfo.convertAudio(audio)));
         break;
     }
   };

@@ -36,14 +36,16 @@ describe('the home page', () => {
       const before = analyticsOf(app.data).length;
       for (const title of english) {
         await page.getByTestId('tile-title').getByText(title, { exact: true }).click();
-        if (title === 'Files') {
-          await page.getByTestId('file-widget').waitFor();
+        if (title === 'Files') await page.getByTestId('file-widget').waitFor();
+        // A tile whose screen opened covers the others: back to the home page (but for the last).
+        if (title !== 'Setting' && (await page.locator('[data-page]').count()) > 1) {
           await page.keyboard.press('Escape');
+          await expect.poll(() => page.locator('[data-page]').count()).toBe(1);
           await page.getByTestId('main-page').waitFor();
         }
       }
       // The settings page opened last, on top of the home page.
-      await expect.poll(() => page.getByTestId('navigator-bar-title').textContent()).toBe('Setting');
+      await expect.poll(() => page.getByTestId('navigator-bar-title').last().textContent()).toBe('Setting');
       await expect
         .poll(() => analyticsOf(app.data).slice(before).map((e) => e.event).filter((e) => events.includes(e)), { timeout: 10_000 })
         .toEqual(events);

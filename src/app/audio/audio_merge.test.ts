@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { Audio } from './audio_loader';
+import { _getMergeFileName, _onReorder, firstCharacters, mergeOutName, mergeSizeText, reorderIndexOf } from './audio_merge';
+import { AudioInfo } from './audio_transcode';
+
+describe('moving a row', () => {
+  // Rows A, B, C, D; the new index counts the positions with the moved row still in place.
+  it.each([
+    ['A between C and D', 0, 3, 'BCAD'],
+    ['D on top', 3, 0, 'DABC'],
+    ['A at the end', 0, 4, 'BCDA'],
+    ['B on itself', 1, 1, 'ABCD'],
+    ['B just below itself', 1, 2, 'ABCD'],
+    ['C above B', 2, 1, 'ACBD'],
+  ])('%s', (_what, from, to, order) => {
+    const rows = ['A', 'B', 'C', 'D'];
+    _onReorder(rows, from, to);
+    expect(rows.join('')).toBe(order);
+  });
+
+  // The drag library reports where the row ends up; adapted, the same rule gives that order.
+  it.each([
+    ['A between C and D', 0, 2, 'BCAD'],
+    ['D on top', 3, 0, 'DABC'],
+    ['A at the end', 0, 3, 'BCDA'],
+    ['C above B', 2, 1, 'ACBD'],
+    ['B below C', 1, 2, 'ACBD'],
+  ])('%s as the drag library reports it', (_what, from, over, order) => {
+    const rows = ['A', 'B', 'C', 'D'];
+    _onReorder(rows, from, reorderIndexOf(from, over));
+    expect(rows.join('')).toBe(order);
+  });
+});
+
+describe('the default name', () => {
+  const infos = (...names: string[]) => names.map((displayName) => AudioInfo.convertAudio(new Audio({ path: `/m/${displayName}`, displayName })));
+
+  it.each([
+    [['song.mp3', 'Track01.mp3'], 'Merge_song_Track'],
+    [['abcde.mp3', 'x.wav'], 'Merge_abcde_x'],
+    [['歌曲名字很长的.mp3', 'b.mp3'], 'Merge_歌曲名字很_b'],
+    // Characters outside the basic plane count as one each, and are never cut in two.
+    [['😀😃😄😁😆😅.mp3', 'b.mp3'], 'Merge_😀😃😄😁😆_b'],
+    [['𝄞𝄞𝄞𝄞𝄞𝄞𝄞.mp3', 'b.mp3'], 'Merge_𝄞𝄞𝄞𝄞𝄞_b'],
+    [['.mp3', 'b.mp3'], 'Merge__b'],
+  ])('%o gives %s', (names, name) => {
+    expect(_getMergeFileName(infos(...names))).toBe(name);
+    expect(_getMergeFileName(infos(...names)).isWellFormed()).toBe(true);
+  });
+
+  it('keeps a family emoji whole', () => {
+    expect(firstCharacters('👨‍👩‍👧abcdef', 2)).toBe('👨‍👩‍👧a');
+  });
+
+  it.each([
+    ['joined', 'joined'],
+    ['', 'Merge_a_b'],
+    ['   ', 'Merge_a_b'],
+  ])('the typed name %j merges as %s', (typed, out) => {
+    expect(mergeOutName(typed, 'Merge_a_b')).toBe(out);
+  });
+});
+
+describe('row sizes', () => {
+  it.each([
+    [5_000_000, '5.0 MB'],
+    [1000, '1 KB'],
+    [1001, '0.0 MB'],
+    [999, '0 KB'],
+    [0, '0 KB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(mergeSizeText(bytes)).toBe(text);
+  });
+});

@@ -45,7 +45,8 @@ describe('the default name', () => {
     [['.mp3', 'b.mp3'], 'Merge__b'],
   ])('%o gives %s', (names, name) => {
     expect(_getMergeFileName(infos(...names))).toBe(name);
-    expect(_getMergeFileName(infos(...names)).isWellFormed()).toBe(true);
+    // No half of a surrogate pair is left alone.
+    expect(_getMergeFileName(infos(...names))).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
   });
 
   it('keeps a family emoji whole', () => {

@@ -1,6 +1,6 @@
 // The output file manager in Chromium against `npm start`: empty tabs, then the rows, menus,
 // information dialog and intents of outputs made by real tasks over the app's channel.
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
@@ -16,8 +16,8 @@ import { VideoConvertTask } from '../src/app/task_list/video_convert_task';
 import { VideoTrimTask } from '../src/app/task_list/video_trim_task';
 import { setChannelUrl } from '../src/platform/channel';
 import { makeAudio, makeVideo } from '../src/testing/media';
-import { buildApp, screenshot, startApp, type StartedApp } from './harness';
-import { openApp } from './shell_support';
+import { buildApp, launchBrowser, screenshot, startApp, waitForAppReady, type StartedApp } from './harness';
+import { keepOffline, openApp } from './shell_support';
 
 const english = ['Video Editing', 'Audio Edit', 'Video Convert', 'Audio Convert', 'Video To Audio', 'Audio Concat', 'Video Compress', 'Audio Compress'];
 const chinese = ['视频编辑', '音频编辑', '视频转码', '音频转码', '视频提取音频', '音频合并', '视频压缩', '音频压缩'];
@@ -176,6 +176,7 @@ describe('the file manager', () => {
         [name(out.mp3), expect.stringMatching(details)],
       ]);
       expect(await current(page).getByTestId('music-note').count()).toBe(2);
+      await screenshot(page, 'files-audio-en');
 
       await showTab(page, 2);
       expect(await rowTexts(page).then((r) => r.map(([n]) => n))).toEqual([name(out.avi)]);
@@ -295,6 +296,74 @@ describe('the file manager', () => {
       await page.keyboard.press('Escape');
       await showTab(page, 1);
       expect(await current(page).getByTestId('file-empty').textContent()).toBe('Empty Out File');
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('with thousands of records renders and probes only the rows in view, and a fling probes only where it stops', async () => {
+    // Written last: earlier tests read the records the tasks left.
+    const n = 5000;
+    const dir = out.mp3.slice(0, out.mp3.lastIndexOf('/'));
+    const records = Array.from({ length: n }, (_, i) => ({ type: 5, src: '/lib/tone.wav', out: i % 2 ? out.mp3 : `${dir}/tran_missing_${i}.mp3`, createTimeMs: i, fileName: null, thumbPath: null, duration: 0 }));
+    writeFileSync(join(app.data, 'private', 'taskInfo.dat'), JSON.stringify(records));
+
+    const browser = await launchBrowser({ locale: 'en-US' });
+    try {
+      const { page } = browser;
+      await keepOffline(browser.context);
+      let probes = 0;
+      page.on('websocket', (ws) => ws.on('framesent', (f) => void (String(f.payload).includes('"method":"getInputInfo"') && probes++)));
+      await page.goto(app.url);
+      await waitForAppReady(page);
+      const t0 = Date.now();
+      await openFiles(page);
+      await showTab(page, 3);
+      await current(page).getByTestId('file-row').first().waitFor();
+      const openMs = Date.now() - t0;
+      const inView = await current(page).getByTestId('file-row').count();
+      expect(inView).toBeLessThanOrEqual(13);
+      await expect.poll(() => probes).toBe(inView);
+      await expect.poll(() => rowTexts(page).then((r) => r.filter(([, d]) => d !== '').length)).toBe(Math.floor(inView / 2));
+
+      // 40 frames of doing nothing (the machine's own pace under its current load), of a quick
+      // scroll (150 px a frame) and of a fling (3000 px a frame, every row new in each frame).
+      const frameGaps = (px: number) =>
+        current(page).getByTestId('file-list').evaluate(
+          (el, by) =>
+            new Promise<number[]>((resolve) => {
+              const gaps: number[] = [];
+              let last = performance.now();
+              let left = 40;
+              const step = () => {
+                const now = performance.now();
+                gaps.push(now - last);
+                last = now;
+                el.scrollTop += by;
+                if (--left > 0) requestAnimationFrame(step);
+                else resolve(gaps.slice(1));
+              };
+              requestAnimationFrame(step);
+            }),
+          px,
+        );
+      const idle = await frameGaps(0);
+      const scroll = await frameGaps(150);
+      const frames = await frameGaps(3000);
+      await page.waitForTimeout(600);
+      const flingProbes = probes - inView;
+      const rowsAfter = await current(page).getByTestId('file-row').count();
+      expect(rowsAfter).toBeLessThanOrEqual(13);
+      expect(flingProbes).toBeLessThanOrEqual(rowsAfter + 2);
+      // To the end: the record read first is the last row.
+      await current(page).getByTestId('file-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect.poll(() => rowTexts(page).then((r) => r.at(-1)?.[0])).toBe('tran_missing_0.mp3');
+      const mean = (xs: number[]) => (xs.reduce((a, b) => a + b, 0) / xs.length).toFixed(1);
+      console.log(
+        `file list of ${n} records: open ${openMs} ms, ${inView} rows in view; frames (mean/worst ms): idle ${mean(idle)}/${Math.max(...idle).toFixed(1)}, ` +
+          `scroll ${mean(scroll)}/${Math.max(...scroll).toFixed(1)}, fling ${mean(frames)}/${Math.max(...frames).toFixed(1)}; ${flingProbes} probes after scroll and fling`,
+      );
       expect(browser.pageErrors).toEqual([]);
     } finally {
       await browser.close();

@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { styled } from '@mui/material/styles';
 import { byLanguage, VideoLocalizations } from '../language/video_localizations';
 import { AndroidIntent } from '../quorvane/android_intent';
 import { Quorvane } from '../quorvane/quorvane';
@@ -63,6 +64,9 @@ export function menusFor(strings: VideoLocalizations, type: number | null, path:
   return [];
 }
 
+// Made once: a list mounts these by the dozen while it scrolls.
+const MenuButton = styled(IconButton)({ padding: 0, width: 40, height: 40, color: '#757575' });
+
 export interface FilePopupMenuProps {
   type: number | null;
   path: string | null;
@@ -73,20 +77,25 @@ export function FilePopupMenu({ type, path }: FilePopupMenuProps): ReactElement 
   // Chosen anew whenever the string table changes, so the labels follow the language.
   const menus = useMemo(() => menusFor(strings, type, path), [strings, type, path]);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Rows come and go by the dozen while a list scrolls: the menu is made on first use only.
+  const [used, setUsed] = useState(false);
   const { context, holder } = useDialogContext();
   const empty = menus.length === 0;
 
   return (
     <>
-      <IconButton
+      <MenuButton
         aria-label="More"
         data-testid="file-menu-button"
         disabled={empty}
-        onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ p: 0, width: 40, height: 40, color: '#757575' }}
+        onClick={(e) => {
+          setUsed(true);
+          setAnchor(e.currentTarget);
+        }}
       >
         <MoreVertIcon />
-      </IconButton>
+      </MenuButton>
+      {used && (
       <Menu
         open={anchor !== null}
         anchorEl={anchor}
@@ -100,6 +109,7 @@ export function FilePopupMenu({ type, path }: FilePopupMenuProps): ReactElement 
           m.callback(context);
         }))}
       </Menu>
+      )}
       {holder}
     </>
   );

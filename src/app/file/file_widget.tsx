@@ -1,10 +1,11 @@
 /// <reference types="vite/client" />
 // The output file manager: the records of finished jobs in eight tabs by the kind of job,
 // each output a row with its picture, name, details line and menu.
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
+import { styled } from '@mui/material/styles';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { fileUrl } from '../../platform/files';
@@ -163,28 +164,49 @@ function _RowList({ rows }: { rows: TaskInfo[] }): ReactElement {
   });
   return (
     <Box ref={scroller} data-testid="file-list" sx={{ height: '100%', overflowY: 'auto', touchAction: 'pan-y' }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: kItemExtent, transform: `translateY(${item.start}px)` }}
-          >
-            {_itemBuilder(rows[item.index])}
-          </Box>
+          // Positions change on every scroll: inline, not a style rule per offset.
+          <div key={item.key} data-index={item.index} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: kItemExtent, transform: `translateY(${item.start}px)` }}>
+            <_Row info={rows[item.index]} />
+          </div>
         ))}
-      </Box>
+      </div>
     </Box>
   );
 }
 
+// The list re-renders on every scroll step; a row whose record is unchanged stays as it is.
+// Rows mount by the dozen while a list scrolls: their styles are made once, here.
+const RowBox = styled('div')({ height: kItemExtent, display: 'flex', alignItems: 'center', padding: '0 10px', gap: 10, boxSizing: 'border-box' });
+const PictureColumn = styled('div')({ width: 60, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' });
+const IconBox = styled('div')({ width: 60, backgroundColor: kPictureBox, display: 'flex', alignItems: 'center', justifyContent: 'center' });
+const ThumbImg = styled('img')({ width: 60, height: kItemExtent, objectFit: 'cover', display: 'block' });
+const TitleColumn = styled('div')({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-start' });
+const NameText = styled('div')({
+  color: '#212121',
+  fontSize: 15,
+  fontWeight: 500,
+  lineHeight: 1.25,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  wordBreak: 'break-all',
+});
+const DetailsText = styled('div')({ color: kGrey, fontSize: 12, lineHeight: 1.4, minHeight: '1.4em' });
+
+const _Row = memo(function _Row({ info }: { info: TaskInfo }): ReactElement {
+  return _itemBuilder(info);
+});
+
 function _itemBuilder(info: TaskInfo): ReactElement {
   return (
-    <Box data-testid="file-row" sx={{ height: kItemExtent, display: 'flex', alignItems: 'center', px: '10px', gap: '10px', boxSizing: 'border-box' }}>
+    <RowBox data-testid="file-row">
       {_buildImage(info)}
       <_TitleInfoWidget info={info} />
       <FilePopupMenu type={info.type} path={info.out} />
-    </Box>
+    </RowBox>
   );
 }
 
@@ -201,9 +223,9 @@ function MusicNote(): ReactElement {
 
 function VideoIcon(): ReactElement {
   return (
-    <Box data-testid="video-icon" sx={{ width: 60, height: kItemExtent, backgroundColor: kPictureBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <VideoLibraryIcon sx={{ color: '#FFFFFF' }} />
-    </Box>
+    <IconBox data-testid="video-icon" style={{ height: kItemExtent }}>
+      <VideoLibraryIcon htmlColor="#FFFFFF" />
+    </IconBox>
   );
 }
 
@@ -212,15 +234,7 @@ function Thumbnail({ path }: { path: string }): ReactElement {
   const [failed, setFailed] = useState(false);
   if (failed) return <VideoIcon />;
   return (
-    <Box
-      component="img"
-      data-testid="file-thumb"
-      src={fileUrl(path)}
-      alt=""
-      draggable={false}
-      onError={() => setFailed(true)}
-      sx={{ width: 60, height: kItemExtent, objectFit: 'cover', display: 'block' }}
-    />
+    <ThumbImg data-testid="file-thumb" src={fileUrl(path)} alt="" draggable={false} onError={() => setFailed(true)} />
   );
 }
 
@@ -236,12 +250,12 @@ function _buildImage(info: TaskInfo): ReactElement {
       break;
     default:
       picture = (
-        <Box sx={{ width: 60, height: 60, backgroundColor: kPictureBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <IconBox style={{ height: 60 }}>
           <MusicNote />
-        </Box>
+        </IconBox>
       );
   }
-  return <Box sx={{ width: 60, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{picture}</Box>;
+  return <PictureColumn>{picture}</PictureColumn>;
 }
 
 // A row that stays in view this long probes its file; one flung past never does, so a fast
@@ -271,16 +285,9 @@ function _TitleInfoWidget({ info }: { info: TaskInfo }): ReactElement {
 
   const result = probed && probed.path === path ? probed.info : null;
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-start' }}>
-      <Box
-        data-testid="file-name"
-        sx={{ color: '#212121', fontSize: 15, fontWeight: 500, lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' }}
-      >
-        {baseName(path)}
-      </Box>
-      <Box data-testid="file-details" sx={{ color: kGrey, fontSize: 12, lineHeight: 1.4, minHeight: '1.4em' }}>
-        {getDesInfo(result)}
-      </Box>
-    </Box>
+    <TitleColumn>
+      <NameText data-testid="file-name">{baseName(path)}</NameText>
+      <DetailsText data-testid="file-details">{getDesInfo(result)}</DetailsText>
+    </TitleColumn>
   );
 }

@@ -142,7 +142,8 @@ export function SwipePager({ count, index, onIndexChange, renderPage }: SwipePag
             data-testid="swipe-page"
             data-page-index={i}
             aria-hidden={i === index ? undefined : true}
-            sx={{
+            // The offset changes with every pointer move: inline, not a style rule per value.
+            style={{
               position: 'absolute',
               inset: 0,
               transform: `translateX(calc(${(i - index) * 100}% + ${dx}px))`,

@@ -1,4 +1,6 @@
-// The record of one device video, as the gallery lists it and the video screens receive it.
+// The device's videos, grouped by the name of the folder that holds them, for the gallery;
+// and the records of one video (`Media`) and one group (`MediaDir`).
+import { Quorvane } from '../quorvane/quorvane';
 
 export enum MediaType {
   video = 'video',
@@ -17,5 +19,77 @@ export class Media {
     this.thumb = thumb;
     this.type = type;
     this.select = select;
+  }
+}
+
+export class MediaDir {
+  name: string;
+  medias: Media[];
+  /** True only for "All", the group shown first. */
+  select: boolean;
+
+  constructor(name: string, medias: Media[], select = false) {
+    this.name = name;
+    this.medias = medias;
+    this.select = select;
+  }
+}
+
+export type MediaLoadCallback = (dirs: MediaDir[], all: MediaDir) => void;
+
+export const kAllDirName = 'All';
+
+function badRecord(i: number, why: string): Error {
+  return new Error(`getMedias: record ${i} ${why}`);
+}
+
+/** Groups the records of the device's video list ({"path", "thumb"} each), "All" first. */
+export function groupMedias(records: unknown): { dirs: MediaDir[]; all: MediaDir } {
+  if (!Array.isArray(records)) throw new Error('getMedias: the answer is not a list');
+  const dirs: MediaDir[] = [];
+  const all: Media[] = [];
+  records.forEach((r: unknown, i) => {
+    if (r === null || typeof r !== 'object' || Array.isArray(r)) throw badRecord(i, 'is not a record');
+    const { path, thumb } = r as Record<string, unknown>;
+    if (typeof path !== 'string') throw badRecord(i, 'has no text "path"');
+    if (thumb !== undefined && thumb !== null && typeof thumb !== 'string') throw badRecord(i, 'has a "thumb" that is not a text');
+    const label = MediaLoader.getDirName(path);
+    // A linear search: a device holds a few dozen folders of videos.
+    let dir = dirs.find((d) => d.name === label);
+    if (!dir) {
+      dir = new MediaDir(label, []);
+      dirs.push(dir);
+    }
+    const media = new Media(path, thumb ?? null, MediaType.video, false);
+    dir.medias.push(media);
+    all.push(media);
+  });
+  const allDir = new MediaDir(kAllDirName, all);
+  allDir.select = true;
+  dirs.unshift(allDir);
+  return { dirs, all: allDir };
+}
+
+export class MediaLoader {
+  /**
+   * Asks for the device's videos and calls back once with the groups and "All". A failed
+   * request or an unreadable answer never reaches the callback.
+   */
+  load(callback: MediaLoadCallback): void {
+    Quorvane.medias(1)
+      .then((text) => groupMedias(JSON.parse(text) as unknown))
+      .then(
+        ({ dirs, all }) => callback(dirs, all),
+        () => {},
+      );
+  }
+
+  /** The label of the folder that holds `path`: its last name, "SDCard" for a folder named 0. */
+  static getDirName(path: string): string {
+    const slash = path.lastIndexOf('/');
+    // A bare file name lies in the current folder, ".".
+    const parent = slash >= 0 ? path.slice(0, slash) : '.';
+    const name = parent.slice(parent.lastIndexOf('/') + 1);
+    return name === '0' ? 'SDCard' : name;
   }
 }

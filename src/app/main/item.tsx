@@ -1,6 +1,7 @@
 // The ten operation tiles of the home page: titles, icons, gradients and what a tap opens.
 import type { NavigatorHandle } from '../../platform/navigator';
 import { FileWidget } from '../file/file_widget';
+import { Gallery } from '../gallery/gallery';
 import { byLanguage, type VideoLocalizations } from '../language/video_localizations';
 import { AudioWidget } from '../audio/audio';
 import { Setting } from '../setting/setting';
@@ -66,9 +67,10 @@ export class ItemFactory {
     );
   }
 
-  // The gallery, the audio picker and the file manager arrive with their own screens; until
-  // then their tiles only log the tap.
-  _pushGallery(_ctx: ItemContext, _opts: { operation?: number } = {}): void {}
+  /** The video gallery for an operation: 0 edit, 1 convert, 2 extract audio, 3 compress. */
+  _pushGallery(ctx: ItemContext, opts: { operation?: number } = {}): void {
+    void ctx.navigator.push(<Gallery operation={opts.operation ?? 0} />);
+  }
 
   _pushAudio(ctx: ItemContext, opts: { operation?: number } = {}): void {
     void ctx.navigator.push(<AudioWidget operation={opts.operation ?? 0} />);

@@ -10,10 +10,12 @@ import { AudioInfo, AudioTranscode } from '../audio/audio_transcode';
 import { byLanguage, VideoLocalizations } from '../language/video_localizations';
 import type { InputInfo } from '../media/input_info';
 import { VideoWidget } from '../media/video';
-import { VideoHelper } from '../media/video_helper';
-import { MediaInfo } from '../media/media_info';
-import { VideoCompress } from '../media/video_compress';
 import { Media, MediaType } from '../gallery/media_loader';
+import { MediaInfo } from '../media/media_info';
+import { TranscodeWidget } from '../media/transcode/transcode_widget';
+import { VideoHelper } from '../media/video_helper';
+import { VideoCompress } from '../media/video_compress';
+import { VideoSpilt } from '../media/video_spilt';
 import { Quorvane } from '../quorvane/quorvane';
 import { NavigatorBar } from '../widgets/action_bar';
 
@@ -128,20 +130,21 @@ function _SelectContent({ type, path }: { type: string; path: string }): ReactEl
     };
   }, [path]);
 
-  // The screens these rows lead to arrive with their own parts of the app; until then a
-  // row opens nothing. What each row will hand over is noted with it.
   const _nextVideoAction = (action: number) => {
-    // Each video row hands over the shared file as one Media: new Media(path, '', MediaType.video, false).
+    // Each video row hands over the shared file as one Media without a thumbnail.
+    const media = new Media(path, '', MediaType.video, false);
     switch (action) {
       case 0:
         void navigator.push(<VideoWidget path={path} />);
         break;
-      case 1: // the video convert screen, with [media]
+      case 1:
+        void navigator.push(<TranscodeWidget medias={[media]} />);
         break;
       case 2:
-        void navigator.push(<VideoCompress list={MediaInfo.convertMediaInfo([new Media(path, '', MediaType.video, false)], { isVideo: false })} />);
+        void navigator.push(<VideoCompress list={MediaInfo.convertMediaInfo([media], { isVideo: false })} />);
         break;
-      case 3: // the extract-audio screen, with MediaInfo.convertMediaInfo([media], { isVideo: false })
+      case 3:
+        void navigator.push(<VideoSpilt infos={MediaInfo.convertMediaInfo([media], { isVideo: false })} />);
         break;
     }
   };

@@ -1,5 +1,6 @@
-// No module of the app, the host or the shared channel table imports itself through others:
+// No module of the app, the host or the shared channel table loads itself through others: such
 // a cycle makes the order of start-up depend on which module happens to be loaded first.
+// Type-only imports are erased by the compiler and load nothing, so they are left out.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -24,15 +25,34 @@ function resolveImport(from: string, spec: string): string | null {
   return null;
 }
 
-/** Each module's relative imports, type-only ones included. */
+/** Whether an import or re-export brings in values (type-only ones are erased and load nothing). */
+function loadsModule(node: ts.ImportDeclaration | ts.ExportDeclaration): boolean {
+  if (ts.isExportDeclaration(node)) {
+    if (node.isTypeOnly) return false;
+    const named = node.exportClause;
+    return !(named && ts.isNamedExports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly));
+  }
+  const clause = node.importClause;
+  if (!clause) return true; // a side-effect import
+  if (clause.isTypeOnly) return false;
+  const named = clause.namedBindings;
+  if (!clause.name && named && ts.isNamedImports(named) && named.elements.length > 0) return !named.elements.every((e) => e.isTypeOnly);
+  return true;
+}
+
+/** Each module's relative imports that load the other module when this one loads. */
 function importGraph(files: string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const f of files) {
-    const info = ts.preProcessFile(readFileSync(f, 'utf8'), true, true);
-    const deps = info.importedFiles
-      .filter((i) => i.fileName.startsWith('.'))
-      .map((i) => resolveImport(f, i.fileName))
-      .filter((d): d is string => d !== null);
+    const source = ts.createSourceFile(f, readFileSync(f, 'utf8'), ts.ScriptTarget.Latest, false);
+    const deps: string[] = [];
+    for (const node of source.statements) {
+      if (!ts.isImportDeclaration(node) && !ts.isExportDeclaration(node)) continue;
+      const spec = node.moduleSpecifier;
+      if (!spec || !ts.isStringLiteral(spec) || !spec.text.startsWith('.') || !loadsModule(node)) continue;
+      const dep = resolveImport(f, spec.text);
+      if (dep) deps.push(dep);
+    }
     graph.set(f, deps);
   }
   return graph;

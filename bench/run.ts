@@ -15,6 +15,7 @@ import { closeChannel } from '../src/platform/channel';
 import { connectTestChannel, startTestHost } from '../src/testing/host';
 import { ffmpegPath, makeAudio, makeVideo } from '../src/testing/media';
 import { benchVideoEditor } from './video_editor';
+import { benchPlayback } from './playback';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const run = promisify(execFile);
@@ -119,6 +120,7 @@ async function main() {
   closeChannel();
   await host.close();
   rmSync(host.root, { recursive: true, force: true });
+  await benchPlayback();
 }
 
 main().catch((e) => {

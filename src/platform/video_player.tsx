@@ -30,7 +30,7 @@ const INITIAL: PlayerValue = {
 
 function mediaErrorText(el: HTMLMediaElement): string {
   const e = el.error;
-  if (!e) return 'The media could not be loaded';
+  if (!e) return 'Cannot play: the media could not be loaded';
   const kinds: Record<number, string> = { 1: 'loading was aborted', 2: 'a network error', 3: 'the media could not be decoded', 4: 'the media format is not supported' };
   return `Cannot play: ${e.message || kinds[e.code] || `error ${e.code}`}`;
 }
@@ -101,9 +101,12 @@ export class VideoPlayerController {
   }
 
   private set(patch: Partial<PlayerValue>): void {
-    const next = { ...this._value, ...patch };
+    const prev = this._value;
+    // An equal size keeps its old object, so readers see no change where there is none.
+    if (patch.size && prev.size && patch.size.width === prev.size.width && patch.size.height === prev.size.height) patch = { ...patch, size: prev.size };
+    const next = { ...prev, ...patch };
     const keys = Object.keys(patch) as Array<keyof PlayerValue>;
-    if (keys.every((k) => next[k] === this._value[k])) return;
+    if (keys.every((k) => next[k] === prev[k])) return;
     this._value = next;
     for (const l of [...this.listeners]) l();
   }

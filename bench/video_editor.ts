@@ -88,7 +88,10 @@ export async function benchVideoEditor(): Promise<void> {
     await wiggle({ x: bar.x + 10, y: bar.y + bar.height / 2 }, bar.width * 0.4, 0);
     await page.waitForTimeout(600);
     const handleLong = await longTasks();
-    const { seeks, lastMove } = await page.evaluate(() => window as unknown as { seeks: number[]; lastMove: number });
+    const { seeks, lastMove } = await page.evaluate(() => {
+      const w = window as unknown as { seeks: number[]; lastMove: number };
+      return { seeks: w.seeks, lastMove: w.lastMove };
+    });
     const worst = (xs: number[]) => (xs.length ? ms(Math.max(...xs)) : 'none');
     console.log('video editor: 3 s drags in Chromium (touch, every 16 ms)');
     console.log(`  sticker drag: long tasks over 50 ms: ${stickerLong.length} (longest ${worst(stickerLong)})`);

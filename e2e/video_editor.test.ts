@@ -172,6 +172,14 @@ it('keeps a range, plays within it, and writes a GIF and an MP4 with the sticker
   expect(sticker.width).toBeGreaterThan(115);
   expect(sticker.x + sticker.width / 2).toBeCloseTo(target.x, 0); // scaled about its own centre
   expect(await playState()).toBe('IDLE');
+
+  // A second, lopsided sticker (a speech bubble, its tail below) at the picture's lower right.
+  await page.getByTestId('video-actions').locator('[data-action="0"]').tap();
+  await page.locator('[data-texture="textures/speech_bubble.svg"]').tap();
+  let bubble = await box('[data-sprite="1"]');
+  const bubbleAt = { x: layer.x + layer.width / 2 + 90, y: layer.y + layer.height / 2 + 40 };
+  await drag([{ from: { x: bubble.x + 50, y: bubble.y + 50 }, to: bubbleAt }]);
+  bubble = await box('[data-sprite="1"]');
   await screenshot(page, 'editor-with-sticker');
 
   // A smaller output size (the second option: 590 x 331.875) and GIF.
@@ -193,6 +201,11 @@ it('keeps a range, plays within it, and writes a GIF and an MP4 with the sticker
   sticker = await box('[data-sprite="0"]');
   const toOut = (p: Pt) => ({ x: ((p.x - pic.x) / pic.width) * 590, y: ((p.y - pic.y) / pic.height) * 330 });
   const inside = [0.5, 0.4, 0.6].map((f) => toOut({ x: sticker.x + sticker.width * f, y: sticker.y + sticker.height * 0.55 }));
+  // The bubble's body spans its box's width above the tail: upright, both sides of the box
+  // are white; turned a quarter clockwise, the left side is bare and the right still white.
+  const bubbleLeft = toOut({ x: bubble.x + bubble.width * 0.15, y: bubble.y + bubble.height * 0.5 });
+  const bubbleRight = toOut({ x: bubble.x + bubble.width * 0.78, y: bubble.y + bubble.height * 0.42 });
+  const isWhite = ([r, g, b]: number[]) => r > 200 && g > 200 && b > 200;
 
   await page.getByTestId('trim-button').tap();
   await page.getByText('Tasks').first().waitFor();
@@ -211,12 +224,23 @@ it('keeps a range, plays within it, and writes a GIF and an MP4 with the sticker
   expect(differ.filter((d) => d > 120).length).toBeGreaterThanOrEqual(2);
   const corner = distance(await rgbAt(gif.out!, 560, 300, t), await rgbAt(clip, 560, 300, t, scale));
   expect(corner).toBeLessThan(90);
+  expect(isWhite(await rgbAt(gif.out!, bubbleLeft.x, bubbleLeft.y, t))).toBe(true);
+  expect(isWhite(await rgbAt(gif.out!, bubbleRight.x, bubbleRight.y, t))).toBe(true);
 
   // Back to the editor, unchanged; the same with the video type gives an MP4 with sound.
   await page.goBack();
   await page.getByTestId('video-editor').waitFor();
   expect(await page.getByTestId('size-chip').textContent()).toBe('590x331');
   await page.getByTestId('type-chooser').locator('[data-index="0"]').tap();
+  // Turn the bubble a quarter clockwise with two fingers about its centre.
+  const c = { x: bubble.x + bubble.width / 2, y: bubble.y + bubble.height / 2 };
+  await drag([
+    { from: { x: c.x - 40, y: c.y }, to: { x: c.x, y: c.y - 40 } },
+    { from: { x: c.x + 40, y: c.y }, to: { x: c.x, y: c.y + 40 } },
+  ]);
+  const turn = await page.locator('[data-sprite="1"]').evaluate((e) => (e as HTMLElement).style.transform);
+  expect(Number(/rotate\(([-\d.e]+)rad\)/.exec(turn)![1])).toBeCloseTo(Math.PI / 2, 3);
+  await screenshot(page, 'editor-sticker-turned');
   await page.getByTestId('trim-button').tap();
   const mp4 = await waitForRecord(2);
   expect(mp4.type).toBe(1);
@@ -227,6 +251,8 @@ it('keeps a range, plays within it, and writes a GIF and an MP4 with the sticker
   expect(Math.abs(Number(v.format.duration) * 1000 - endMs)).toBeLessThanOrEqual(200);
   const differMp4 = await Promise.all(inside.map(async (p) => distance(await rgbAt(mp4.out!, p.x, p.y, t), await rgbAt(clip, p.x, p.y, t, scale))));
   expect(differMp4.filter((d) => d > 120).length).toBeGreaterThanOrEqual(2);
+  expect(distance(await rgbAt(mp4.out!, bubbleLeft.x, bubbleLeft.y, t), await rgbAt(clip, bubbleLeft.x, bubbleLeft.y, t, scale))).toBeLessThan(90);
+  expect(isWhite(await rgbAt(mp4.out!, bubbleRight.x, bubbleRight.y, t))).toBe(true);
 
   expect(browser.pageErrors).toEqual([]);
 });

@@ -54,6 +54,8 @@ export const hostMethods = {
       src: text,
       start: integer,
       end: integer,
+      // {"outWidth", "outHeight", "images": [{"left", "top", "right", "bottom", "path", "rotation"?}]}:
+      // "rotation" is the sticker's turn in radians, clockwise as on screen; absent means upright.
       mergeInfo: editText,
       extraInfo: editText,
       outFile: text,

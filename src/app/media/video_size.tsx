@@ -39,8 +39,9 @@ export function _sizeToString(s: Size): string {
   return `${Math.trunc(s.height)}x${Math.trunc(s.width)}`;
 }
 
+// By value; Object.is so that an unreadable (NaN) size equals itself and is taken in once.
 const sameSize = (a: Size | null | undefined, b: Size | null | undefined) =>
-  a == null || b == null ? a == b : a.width === b.width && a.height === b.height;
+  a == null || b == null ? a == b : Object.is(a.width, b.width) && Object.is(a.height, b.height);
 
 export interface VideoSizeWidgetProps {
   size?: Size | null;

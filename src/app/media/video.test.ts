@@ -30,11 +30,14 @@ describe('the trim task the check mark queues', () => {
     expect(task.sprites).toHaveLength(1); // a sticker added after the press still goes out
   });
 
-  it('uses the player\'s duration for an open end and its size when none was chosen', () => {
+  it('uses the player\'s duration for an open end, and the original\'s size (else the player\'s) when none was chosen', () => {
     const { mask, video } = editor({ duration: 12000, size: new Size(640, 360) });
     const task = buildTrimTask({ path: '/v.mp4', mask, video, maskSize })!;
     expect([task.start, task.end, task.type]).toEqual([0, 12000, 0]);
     expect([task.outVideoSize!.width, task.outVideoSize!.height]).toEqual([640, 360]);
+    video.sourceSize = new Size(1280, 720); // a preview plays at a smaller size
+    const fromSource = buildTrimTask({ path: '/v.mp4', mask, video, maskSize })!;
+    expect([fromSource.outVideoSize!.width, fromSource.outVideoSize!.height]).toEqual([1280, 720]);
   });
 
   it.each([

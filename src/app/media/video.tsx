@@ -23,6 +23,7 @@ import { VideoAction } from './video_actions';
 import { EditVideoType, _MaskController, _PlayState, _VideoController, type _VideoPlayerHandle } from './video_controller';
 import { FrameController, VideoFrameWidget } from './video_frame';
 import { usableSize, VideoSizeWidget } from './video_size';
+import { VideoHelper } from './video_helper';
 
 export { EditVideoType, _MaskController, _PlayState, _VideoController } from './video_controller';
 
@@ -45,7 +46,8 @@ export function buildTrimTask(o: {
   const { mask, video } = o;
   const duration = video.duration;
   const end = Number.isFinite(mask.end) ? mask.end : duration;
-  const outSize = mask.outSize ?? video.size;
+  // The original's size; the player's when the original's is unknown.
+  const outSize = mask.outSize ?? video.sourceSize ?? video.size;
   if (!(end > 0) || !Number.isFinite(end) || !usableSize(outSize) || !usableSize(o.maskSize)) return null;
   return new VideoTrimTask({
     maskSize: o.maskSize,
@@ -115,15 +117,25 @@ export function VideoWidget({ path }: VideoWidgetProps): ReactElement {
       if (m.kind === 0 || m.kind === 1) _seek(Math.trunc(m.start));
     });
     m.playCallback = v._onTapPlayVideo;
+    // The output sizes are offered from the original file, which the task reads.
+    let live = true;
+    VideoHelper.getVideoInfo(path, (info) => {
+      const w = Number(info.width);
+      const h = Number(info.height);
+      if (!live || !(w > 0 && h > 0)) return;
+      v.sourceSize = new Size(w, h);
+      v.notifyListeners();
+    });
     return () => {
+      live = false;
       offVideo();
       offMask();
       if (seekTimer.current != null) clearTimeout(seekTimer.current);
     };
-  }, [m, v, _seek, rebuild]);
+  }, [m, v, _seek, rebuild, path]);
 
   const onTrimPressed = () => {
-    if (!trim(navigator)) pendingTrim.current = v.size == null || v.duration <= 0;
+    if (!trim(navigator)) pendingTrim.current = (v.size == null && v.sourceSize == null) || v.duration <= 0;
   };
 
   return (
@@ -135,7 +147,8 @@ export function VideoWidget({ path }: VideoWidgetProps): ReactElement {
           path={path}
           controller={m}
           position={v.position}
-          size={v.size}
+          size={v.size ?? v.sourceSize}
+          sourceSize={v.sourceSize}
           containerRef={maskContainer}
           surface={body}
         />
@@ -376,7 +389,10 @@ interface _MaskWidgetProps {
   path: string;
   controller: _MaskController;
   position: number;
+  /** The picture's size as shown, for placing stickers on it. */
   size: Size | null;
+  /** The original file's size, for the output sizes. */
+  sourceSize: Size | null;
   containerRef: RefObject<HTMLDivElement | null>;
   surface: RefObject<HTMLDivElement | null>;
 }
@@ -385,7 +401,7 @@ const pill = { color: '#FFFFFF', fontSize: 12, background: 'rgba(0,0,0,0.5)', bo
 const swallow = (e: { stopPropagation(): void }) => e.stopPropagation();
 
 /** Everything drawn over the editor's player. */
-function _MaskWidget({ playState, path, controller, position, size, containerRef, surface }: _MaskWidgetProps): ReactElement {
+function _MaskWidget({ playState, path, controller, position, size, sourceSize, containerRef, surface }: _MaskWidgetProps): ReactElement {
   const navigator = useNavigator();
   const rebuild = useRebuild();
   const [frameController] = useState(() => new FrameController());
@@ -439,7 +455,7 @@ function _MaskWidget({ playState, path, controller, position, size, containerRef
           </div>
           <div style={{ flex: 1 }} />
           <VideoSizeWidget
-            size={size}
+            size={sourceSize}
             onSizeChanged={(s) => {
               controller.outSize = new Size(s.width, s.height);
             }}

@@ -78,8 +78,13 @@ export class _VideoController extends ChangeNotifier {
   private player: _VideoPlayerHandle | null = null;
   /** Position ÷ duration. */
   position = 0.0;
-  /** Natural frame size in pixels; null until the player has initialised. */
+  /** Natural frame size in pixels as the player shows it; null until the player has initialised. */
   size: Size | null = null;
+  /**
+   * The original file's frame size as shown (turns applied), from its probe; null until it is
+   * known, and for a file without a usable picture size. The player may play a preview.
+   */
+  sourceSize: Size | null = null;
 
   get duration(): number {
     return this.player?.duration ?? 0;

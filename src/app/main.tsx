@@ -1,5 +1,6 @@
 // Entry point: start-up runs without being waited for, while the interface mounts.
 import { createRoot } from 'react-dom/client';
+import './fonts';
 import { appInit } from './app_init';
 import { AppWrap, MyApp } from './app_config';
 

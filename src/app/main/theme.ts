@@ -12,11 +12,14 @@ export const kAccentColor = '#13B9FD';
 export const kErrorColor = '#B00020';
 export const kSecondaryTextColor = '#999999';
 
-const standardFont = '"Roboto", "Helvetica", "Arial", sans-serif';
+// The bundled faces (see fonts.ts) come first; Chinese text falls through Roboto to Noto Sans SC.
+const standardFont = '"Roboto", "Noto Sans SC", "Helvetica", "Arial", sans-serif';
+// "Google Sans" is the bundled face of the title font "GoogleSans".
+const titleFont = `"GoogleSans", "Google Sans", ${standardFont}`;
 
 /** The given text styles with only the title style moved to "GoogleSans" (standard font when it is missing). */
 export function _buildTextTheme(base: TypographyVariantsOptions = {}): TypographyVariantsOptions {
-  return { ...base, h6: { ...(base.h6 as object | undefined), fontFamily: `"GoogleSans", ${standardFont}` } };
+  return { ...base, h6: { ...(base.h6 as object | undefined), fontFamily: titleFont } };
 }
 
 export function _buildLightTheme(): Theme {
@@ -35,10 +38,12 @@ export function _buildLightTheme(): Theme {
         // Labels show as written, not upper-cased.
         styleOverrides: { root: { minWidth: 88, minHeight: 36, textTransform: 'none' } },
       },
-      // Ripples: black at 12 %.
+      // Ripples: black at 12 %. A bare ButtonBase is a <button>, which would otherwise draw its
+      // text in the browser's control font rather than the app's.
       MuiButtonBase: {
         styleOverrides: {
           root: {
+            fontFamily: 'inherit',
             '& .MuiTouchRipple-rippleVisible': { opacity: 1 },
             '& .MuiTouchRipple-child': { backgroundColor: 'rgba(0, 0, 0, 0.12)' },
           },

@@ -1,6 +1,7 @@
 // The "exeCmd" whitelist: only the argument lists the app builds (compress, convert, extract
 // audio, audio transcode/trim with its retry, merge, waveform picture) are run. Every option
 // value is checked, so nothing reaches ffmpeg as a protocol, a filter graph of its own or an option.
+import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { HostError } from './context';
 import type { PathGuard } from './paths';
@@ -30,7 +31,11 @@ const VIDEO_ENCODERS = new Set(['h264', 'mpeg4', 'mpeg2video', 'flv']);
 const AUDIO_ENCODERS = new Set(['aac', 'libmp3lame', 'pcm_s16le']);
 const PRESETS = new Set(['ultrafast', 'superfast', 'veryfast', 'faster', 'fast', 'medium', 'slow', 'slower', 'veryslow']);
 
-const MAX_SIDE = 16384;
+// No screen of the app asks for more than 8K; larger sizes only cost memory and time.
+const MAX_SIDE = 8192;
+// The audio screens draw their waveform at most this large.
+const MAX_WAVE_WIDTH = 2000;
+const MAX_WAVE_HEIGHT = 1000;
 const sizeOk = (w: string, h: string) => Number(w) > 0 && Number(h) > 0 && Number(w) <= MAX_SIDE && Number(h) <= MAX_SIDE;
 
 type Check = (v: string) => boolean;
@@ -63,7 +68,7 @@ const OPTIONS: Record<string, Check | null> = {
 
 function wavePicture(v: string): boolean {
   const m = /^showwavespic=s=(\d{1,5})x(\d{1,5}):colors=#[0-9a-fA-F]{6}$/.exec(v);
-  return !!m && sizeOk(m[1], m[2]);
+  return !!m && sizeOk(m[1], m[2]) && Number(m[1]) <= MAX_WAVE_WIDTH && Number(m[2]) <= MAX_WAVE_HEIGHT;
 }
 
 /** The number of inputs of the merge filter "[0:0][1:0]…concat=n=N:v=0:a=1[out]", or undefined. */
@@ -138,11 +143,21 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
 
   const outText = items[last];
   if (outText.startsWith('-')) refuse('The command must end with the output file');
+  // ffmpeg reads "%d" and the like in an output name as a numbered sequence of many files.
+  if (outText.includes('%')) refuse(`An output name must not hold "%": ${outText}`);
   const ext = extname(outText).slice(1).toLowerCase();
   if (!OUTPUT_EXTENSIONS.has(ext)) refuse(`Not an output format the app writes: ${outText}`);
   const output = await paths.resolveOutput(outText);
   // Refused before ffmpeg opens (and so truncates) the output.
   if (inputs.includes(output)) refuse('The output is one of the inputs');
+  // A hard link is the same file under another name: writing it would destroy the input.
+  const out = await stat(output).catch(() => null);
+  if (out) {
+    for (const input of inputs) {
+      const st = await stat(input).catch(() => null);
+      if (st && st.dev === out.dev && st.ino === out.ino) refuse('The output is one of the inputs (under another name)');
+    }
+  }
   args.push(output);
 
   return { args, inputs, output, startUs, lengthUs, concat, wave: filter !== undefined && wavePicture(filter) };

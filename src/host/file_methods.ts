@@ -1,16 +1,37 @@
 // The app's own file access (task records, folders) and the analytics log, confined to the
 // app's directories and the output tree.
 import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import type { ArgumentsOf } from '../channel';
+import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from './command_check';
+import { tempPathFor } from './outputs';
 import { HostError, registerMethod, type MethodContext } from './context';
 
-const MAX_TEXT = 64 * 1024 * 1024;
+/** The largest text the app's files may hold (the task record file and the like). */
+export const MAX_TEXT = 16 * 1024 * 1024;
 const MAX_EVENT = 64 * 1024;
+/**
+ * The socket's largest message: a call carrying the largest text, even one where JSON writes
+ * every character as a six-character escape, with room for the rest of the call.
+ */
+export const MAX_MESSAGE = 6 * MAX_TEXT + 1024 * 1024;
+
+// Names that ffmpeg, the library or a player would take for media: the app's own text files
+// never have them, and a text under such a name could pass for a media file.
+const MEDIA_NAMES = new Set([
+  ...VIDEO_EXTENSIONS, ...AUDIO_EXTENSIONS,
+  'png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'tif', 'tiff', 'ico', 'heic', 'avif',
+  'm3u', 'm3u8', 'mpd', 'ffconcat', 'concat', 'sdp', 'ism', 'isml', 'f4m', 'mp2', 'm2v', 'h264', 'h265', 'hevc', 'ac3', 'eac3', 'dts', 'aiff', 'aif', 'caf', 'ape', 'wv', 'mka', 'mk3d', 'vob', 'dv', 'y4m', 'yuv', 'rm', 'rmvb', 'asf', 'f4v', 'mxf', 'nut', 'ivf', 'vtt', 'srt', 'ass',
+]);
+
+function textFileName(path: string): void {
+  const ext = extname(path).slice(1).toLowerCase();
+  if (MEDIA_NAMES.has(ext)) throw new HostError('refused', `Not a name for one of the app's text files: ${path}`);
+}
 
 /** Writes a temporary file in the same folder and renames it over `path`: never half a file. */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
-  const tmp = join(dirname(path), `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
+  const tmp = tempPathFor(path);
   try {
     const fh = await open(tmp, 'w');
     try {
@@ -89,7 +110,7 @@ export async function fileReadText(ctx: MethodContext, { path }: ArgumentsOf<'fi
   const real = await ctx.paths.resolveAppFile(path);
   try {
     if (!(await plainFileOrMissing(real, path))) throw new HostError('not_found', `No such file: ${path}`);
-    if ((await stat(real)).size > MAX_TEXT) throw new HostError('refused', `Too large to read as text: ${path}`);
+    if ((await stat(real)).size > MAX_TEXT) throw new HostError('too_large', `Too large to read as text: ${path}`);
     return await readFile(real, 'utf8');
   } catch (e) {
     fsError(e, path);
@@ -97,6 +118,8 @@ export async function fileReadText(ctx: MethodContext, { path }: ArgumentsOf<'fi
 }
 
 export async function fileWriteText(ctx: MethodContext, { path, text }: ArgumentsOf<'file.writeText'>): Promise<null> {
+  textFileName(path);
+  if (Buffer.byteLength(text, 'utf8') > MAX_TEXT) throw new HostError('too_large', `A text file holds at most ${MAX_TEXT / 1024 / 1024} MB: ${path}`);
   const real = await ctx.paths.resolveAppFile(path);
   try {
     await plainFileOrMissing(real, path);
@@ -109,11 +132,22 @@ export async function fileWriteText(ctx: MethodContext, { path, text }: Argument
 }
 
 export async function fileRename(ctx: MethodContext, { from, to }: ArgumentsOf<'file.rename'>): Promise<null> {
+  textFileName(to);
   const realFrom = await ctx.paths.resolveAppFile(from);
   const realTo = await ctx.paths.resolveAppFile(to);
   try {
-    if (!(await plainFileOrMissing(realFrom, from))) throw new HostError('not_found', `No such file: ${from}`);
-    await plainFileOrMissing(realTo, to);
+    const st = await stat(realFrom).catch(() => null);
+    if (!st) throw new HostError('not_found', `No such file: ${from}`);
+    if (st.isDirectory()) {
+      // A folder where the app expects a file is moved aside like a corrupt file, but never
+      // one of the app's own folders, and never over something that is there.
+      if (ctx.paths.isRoot(realFrom)) throw new HostError('refused', `Not a file: ${from}`);
+      if (await stat(realTo).catch(() => null)) throw new HostError('refused', `Already there: ${to}`);
+    } else if (!st.isFile()) {
+      throw new HostError('refused', `Not a plain file: ${from}`);
+    } else {
+      await plainFileOrMissing(realTo, to);
+    }
     await mkdir(dirname(realTo), { recursive: true });
     await rename(realFrom, realTo);
   } catch (e) {

@@ -1,8 +1,9 @@
 // `/files?path=…`: files of the allowed folders for <img>/<video>/<audio>, with range requests
 // so players can seek. Never served as active content in the app's origin.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readlink, type FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HostError, type MethodContext } from './context';
 import { ensurePendingPicture } from './pictures';
@@ -38,16 +39,67 @@ function fail(reply: FastifyReply, e: unknown) {
   return reply.code(STATUS[code] ?? 500).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(message);
 }
 
+/**
+ * Opens a checked file once and checks what was opened: a link swapped in after the check
+ * would otherwise be followed to a file outside the folders.
+ */
+async function openChecked(ctx: MethodContext, real: string): Promise<FileHandle> {
+  let fh: FileHandle;
+  try {
+    // Non-blocking: a FIFO put in the file's place must not hang the request.
+    fh = await open(real, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new HostError(code === 'ENOENT' ? 'not_found' : 'refused', `Cannot open ${real}: ${code ?? String(e)}`);
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${real}`);
+    const opened = await readlink(`/proc/self/fd/${fh.fd}`).catch(() => real);
+    if (!ctx.paths.isReadable(opened)) throw new HostError('refused', `The file changed while it was opened: ${real}`);
+    return fh;
+  } catch (e) {
+    await fh.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * The bytes `start..end` of an open file. A file that shrinks meanwhile ends the stream
+ * with an error, so the response is cut off rather than left waiting for bytes that never come.
+ */
+function sendRange(fh: FileHandle, start: number, end: number) {
+  const expected = end - start + 1;
+  let sent = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      sent += chunk.length;
+      cb(null, chunk);
+    },
+    flush(cb) {
+      cb(sent < expected ? new Error('The file became shorter while it was being sent') : null);
+    },
+  });
+  const source = fh.createReadStream({ start, end, autoClose: true });
+  source.on('error', (e) => counter.destroy(e));
+  counter.on('close', () => source.destroy());
+  return source.pipe(counter);
+}
+
 export function registerFilesRoute(app: FastifyInstance, ctx: MethodContext): void {
   app.get('/files', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
+    let fh: FileHandle | undefined;
     try {
+      // Files are for the app's own pages; a browser marks what another site asks for.
+      if (req.headers['sec-fetch-site'] === 'cross-site') throw new HostError('refused', 'Files are served only to the app');
       const path = q.path;
       if (typeof path !== 'string') throw new HostError('bad_arguments', 'Missing "path"');
       // Gallery thumbnails and covers are named when listed and made on first request.
       await ensurePendingPicture(ctx, path).catch(() => undefined);
       const real = await ctx.paths.resolveInput(path);
-      const st = await stat(real);
+      fh = await openChecked(ctx, real);
+      const st = await fh.stat();
       const type = mimeOf(real);
       const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
       reply.header('X-Content-Type-Options', 'nosniff');
@@ -69,16 +121,20 @@ export function registerFilesRoute(app: FastifyInstance, ctx: MethodContext): vo
       if (range === 'bad') {
         return reply.code(416).header('Content-Range', `bytes */${st.size}`).send();
       }
+      const { start, end } = range ?? { start: 0, end: st.size - 1 };
       if (range) {
         reply.code(206);
-        reply.header('Content-Range', `bytes ${range.start}-${range.end}/${st.size}`);
-        reply.header('Content-Length', String(range.end - range.start + 1));
-        return reply.send(createReadStream(real, { start: range.start, end: range.end }));
+        reply.header('Content-Range', `bytes ${start}-${end}/${st.size}`);
       }
-      reply.header('Content-Length', String(st.size));
-      return reply.send(st.size === 0 ? '' : createReadStream(real));
+      reply.header('Content-Length', String(end - start + 1));
+      if (st.size === 0) return reply.send('');
+      const body = sendRange(fh, start, end);
+      fh = undefined; // the stream closes it
+      return reply.send(body);
     } catch (e) {
       return fail(reply, e);
+    } finally {
+      await fh?.close().catch(() => undefined);
     }
   });
 }

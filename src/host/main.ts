@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     ffprobe: engines.ffprobe.path,
     open: s.open,
     appDir,
+    devOrigin: s.devOrigin,
   });
   console.log(`Data:    ${s.data}`);
   console.log(`Outputs: ${join(host.storageDir, 'Cadenzo')}`);

@@ -8,7 +8,15 @@ import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
 import { frameAt } from './pictures';
 import { listAudio, listVideos } from './media_library';
 import { mimeOf } from './mime';
-import { claimWaveRun } from './wave_pictures';
+  const before = await stampOutput(checked.output);
+  try {
+    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration });
+    // A failed or ended run leaves no half-written output behind.
+    if (code !== 0) await removePartialOutput(checked.output, before);
+    return code;
+  } finally {
+    release?.();
+  }
 import './file_methods';
 import './trim_video';
 import './playable';
@@ -45,8 +53,12 @@ export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): P
   }
   // The length is probed beside the run, not before it: a probe costs as much as a short job.
   const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
+  const before = await stampOutput(checked.output);
   try {
-    return await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration });
+    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration });
+    // A failed or ended run leaves no half-written output behind.
+    if (code !== 0) await removePartialOutput(checked.output, before);
+    return code;
   } finally {
     release?.();
   }

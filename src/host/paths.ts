@@ -13,6 +13,8 @@ export interface PathGuard {
   resolveAppFile(path: unknown): Promise<string>;
   /** Whether an already resolved real path lies where files may be read (for re-checking what was opened). */
   isReadable(real: string): boolean;
+  /** Whether a real path is one of the allowed folders themselves. */
+  isRoot(real: string): boolean;
 }
 
 export interface GuardFolders {
@@ -117,5 +119,7 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
 
   const isReadable = (real: string) => readRoots.some((r) => isInside(r, real)) || readFiles.includes(real);
 
-  return { resolveInput, resolveOutput, resolveAppFile: resolveWritable, isReadable };
+  const isRoot = (real: string) => readRoots.includes(real);
+
+  return { resolveInput, resolveOutput, resolveAppFile: resolveWritable, isReadable, isRoot };
 }

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { HostError, type MethodContext } from './context';
 import { runFfmpeg, type RunKind } from './ffmpeg';
 import { sharePagePool } from './pool';
+import { tempPathFor } from './outputs';
 
 const FRAME_DIR = '.frames';
 const THUMB_DIR = '.thumbs';
@@ -70,7 +71,7 @@ function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Arra
   const job = (async () => {
     if (await nonEmpty(out)) return;
     await mkdir(dirname(out), { recursive: true });
-    const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp.jpg`;
+    const tmp = tempPathFor(out);
     try {
       for (const args of attempts) {
         const code = await runFfmpeg(jobCtx, args(tmp), { kind });

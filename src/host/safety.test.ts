@@ -241,7 +241,7 @@ describe('who may connect', () => {
   it.each([
     ['no origin (a local non-browser client)', {}, 101],
     ['the app origin', () => ({ Origin: host.url }), 101],
-    ['a loopback origin (the dev server)', { Origin: 'http://localhost:5173' }, 101],
+    ['another loopback port (a development server that is not configured)', { Origin: 'http://localhost:5173' }, 403],
     ['another site', { Origin: 'http://evil.example' }, 403],
     ['another site on the same port', () => ({ Origin: `http://evil.example:${host.port}` }), 403],
     ['an opaque origin', { Origin: 'null' }, 403],

@@ -14,6 +14,8 @@ import { createPathGuard } from './paths';
 import { findEngines, type Engines } from './engines';
 import { attachChannel, type ChannelSession } from './channel';
 import { registerFilesRoute } from './files_route';
+import { MAX_MESSAGE } from './file_methods';
+import { removeLeftovers } from './outputs';
 import './methods';
 import { removeOldWavePictures } from './wave_pictures';
 
@@ -30,6 +32,8 @@ export interface HostOptions {
   quiet?: boolean;
   /** Folder of the built app to serve (default `dist/app` of the project). */
   appDir?: string;
+  /** A development server's origin that may also open the socket. */
+  devOrigin?: string;
 }
 
 export interface RunningHost {
@@ -101,6 +105,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   await removeOldWavePictures(publicDir);
   const storageDir = await folder(resolve(o.storage));
   const outputRoot = await folder(join(storageDir, 'Cadenzo'));
+  // Temporary files of writes that a kill cut short would otherwise stay for good.
+  const left = await removeLeftovers([privateDir, publicDir, outputRoot]);
+  if (left.files) log(`Removed ${left.files} temporary file(s) (${(left.bytes / 1024 / 1024).toFixed(1)} MB) left by an earlier run`);
   const library: string[] = [];
   for (const dir of o.library) {
     try {
@@ -154,7 +161,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
 
   // Closing ends every connection, also a half-read response, so close() never hangs.
   const app = Fastify({ logger: false, trustProxy: false, forceCloseConnections: true });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 128 * 1024 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE } });
 
   // Every request: a loopback host answers only to loopback names (no DNS rebinding);
   // any other needs the token, given as ?token= once and then kept in a cookie.
@@ -175,15 +182,16 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     return reply.code(401).type('text/plain').send('Access token required: open the address with ?token=… that the host printed');
   });
 
+  const devOrigin = o.devOrigin ? new URL(o.devOrigin).origin : undefined;
   const sessions = new Set<ChannelSession>();
   await app.register(async (scope) => {
     scope.get(
       '/channel',
       {
         websocket: true,
-        // Only the app's own origin may open the socket (a browser always sends Origin;
-        // a local non-browser client sends none). A loopback host also accepts other
-        // loopback origins, which is how the Vite dev server reaches it.
+        // Only the app's own origin may open the socket, and a development server's when
+        // one is configured (a browser always sends Origin; a local non-browser client sends
+        // none). Other ports of localhost are other sites' pages.
         preValidation: async (req, reply) => {
           const origin = req.headers.origin;
           if (origin === undefined) return;
@@ -194,8 +202,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
             return reply.code(403).send('Forbidden origin');
           }
           const own = o.host.toLowerCase() === String(req.headers.host ?? '').toLowerCase() && o.protocol === 'http:';
-          const devLoopback = !token && LOOPBACK_NAMES.has(o.hostname.toLowerCase()) && o.protocol === 'http:';
-          if (!own && !devLoopback) return reply.code(403).send('Forbidden origin');
+          const dev = devOrigin !== undefined && o.origin === devOrigin;
+          if (!own && !dev) return reply.code(403).send('Forbidden origin');
         },
       },
       (socket) => {

@@ -17,6 +17,8 @@ export const HELP = `Usage: npm start -- [options]
   --ffprobe PATH   ffprobe to run (CADENZO_FFPROBE; same defaults)
   --open FILE      a file handed to the app at start (CADENZO_OPEN)
   --app-dir DIR    serve a prebuilt app from DIR, without building (CADENZO_APP_DIR)
+  --dev-origin URL a development server's origin that may also open the channel,
+                   e.g. http://localhost:5173 (CADENZO_DEV_ORIGIN)
 `;
 
 export interface CliSettings {
@@ -29,6 +31,7 @@ export interface CliSettings {
   ffprobe?: string;
   open?: string;
   appDir?: string;
+  devOrigin?: string;
 }
 
 /** Flags win over their environment twins, which win over the defaults. */
@@ -46,6 +49,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, home = home
       ffprobe: { type: 'string' },
       open: { type: 'string' },
       'app-dir': { type: 'string' },
+      'dev-origin': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -68,5 +72,19 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, home = home
     ffprobe: pick(values.ffprobe, 'CADENZO_FFPROBE'),
     open: abs(pick(values.open, 'CADENZO_OPEN')),
     appDir: abs(pick(values['app-dir'], 'CADENZO_APP_DIR')),
+    devOrigin: devOriginOf(pick(values['dev-origin'], 'CADENZO_DEV_ORIGIN')),
   };
+}
+
+/** A development server's origin ("http://host:port"), checked so a typo fails at start. */
+function devOriginOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    throw new Error(`Not an origin: ${text}`);
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== text.replace(/\/$/, '')) throw new Error(`Not an origin (scheme://host:port): ${text}`);
+  return u.origin;
 }

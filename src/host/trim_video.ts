@@ -6,6 +6,7 @@ import type { ArgumentsOf } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
 import { probeFile, runFfmpegWithLog, type FfprobeStream } from './ffmpeg';
 import { isInside, resolveLoose } from './paths';
+import { removePartialOutput, stampOutput } from './outputs';
 import { MAX_STICKER_SIDE, StickerError, StickerStore } from './stickers';
 
 /** `rotation`: radians, clockwise on screen; absent draws the sticker unturned. */
@@ -264,8 +265,11 @@ export async function trimVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo
 
   await mkdir(dirname(out), { recursive: true });
   const plan: TrimPlan = { src, startMs: start, lengthMs, out, size, gif, overlays };
+  const before = await stampOutput(out);
   const run = await runFfmpegWithLog(ctx, trimArgs(plan), { progressId: id, expectedDurationUs: Math.round(lengthMs * 1000) });
   if (run.code !== 0) {
+    // A failed or ended run leaves no half-written output behind.
+    await removePartialOutput(out, before);
     const why = ctx.signal.aborted ? 'the page closed' : run.stderr.trim().split('\n').slice(-3).join(' | ');
     console.error(`trimVideo: ffmpeg ended with code ${run.code} for ${srcText} -> ${outText}: ${why}`);
     return null;
@@ -276,6 +280,7 @@ export async function trimVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo
   const picture = written?.streams.find((s) => s.codec_type === 'video');
   if (!picture || (picture as { nb_frames?: string }).nb_frames === '0') {
     console.error(`trimVideo: no picture was written for ${srcText} (${start}..${end} ms) -> ${outText}`);
+    await removePartialOutput(out, before);
     return null;
   }
   return outText;

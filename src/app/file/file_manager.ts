@@ -161,8 +161,21 @@ export class FileManager {
   private static async findFile(): Promise<string> {
     const info = await Quorvane.getFileInfo();
     const path = `${info.privateFileDir}/${_TaskInfoFileName}`;
-    if (!(await FileAccess.exists(path))) await FileAccess.create(path);
+    if (!(await FileAccess.exists(path))) {
+      try {
+        await FileAccess.create(path);
+      } catch (e) {
+        // Something that is no file (a folder) holds the name: it is moved aside like a corrupt file.
+        if (!unreadable(e)) throw e;
+        await FileManager.setAside(path);
+        await FileAccess.create(path);
+      }
+    }
     return path;
+  }
+
+  private static setAside(path: string): Promise<void> {
+    return FileAccess.rename(path, `${path}.corrupt-${Date.now()}`);
   }
 
   /**
@@ -170,10 +183,24 @@ export class FileManager {
    * its content kept, and counts as empty, so one bad file does not block every later record.
    */
   private static async readRecords(path: string): Promise<TaskInfo[]> {
-    const text = await FileAccess.readText(path);
+    let text: string;
+    try {
+      text = await FileAccess.readText(path);
+    } catch (e) {
+      // Too large to read, or no plain file: as good as corrupt, and set aside the same way.
+      if (!unreadable(e)) throw e;
+      await FileManager.setAside(path);
+      return [];
+    }
     const list = decode(text);
     if (list) return list;
-    await FileAccess.rename(path, `${path}.corrupt-${Date.now()}`);
+    await FileManager.setAside(path);
     return [];
   }
+}
+
+/** The host's answer for a file that is there but cannot be read as the record file. */
+function unreadable(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'too_large' || code === 'refused';
 }

@@ -1,0 +1,47 @@
+// A record file that is there but cannot be read (too large, a folder of that name) is set
+// aside like a corrupt one: the list answers and later records are kept.
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { connectTestChannel, startTestHost, type TestHost } from '../../testing/host';
+import { MAX_TEXT } from '../../host/file_methods';
+import { TranscodeAudioTask } from '../task_list/transcode_audio_task';
+import { FileManager, TaskInfo } from './file_manager';
+
+let host: TestHost;
+let recordFile: string;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  connectTestChannel(host);
+  recordFile = join(host.privateDir, 'taskInfo.dat');
+});
+afterAll(() => host?.close());
+
+function song(): TranscodeAudioTask {
+  const t = new TranscodeAudioTask({ path: '/in/a.wav', format: 'MP3', fileName: 'a' }, 0);
+  t.outPath = '/out/Convert/tran_a.mp3';
+  return t;
+}
+
+describe('a record file that cannot be read', () => {
+  it.each([
+    ['larger than the read limit', () => {
+      writeFileSync(recordFile, '[');
+      truncateSync(recordFile, MAX_TEXT + 1); // sparse: no disk is used
+    }, 'file'],
+    ['a folder of that name', () => mkdirSync(join(recordFile, 'inside'), { recursive: true }), 'folder'],
+  ])('%s is set aside, the list answers and the next record is kept', async (_what, make, kind) => {
+    for (const f of readdirSync(host.privateDir)) if (f.startsWith('taskInfo.dat')) rmSync(join(host.privateDir, f), { recursive: true });
+    make();
+    const lists: TaskInfo[][] = [];
+    await FileManager.getTaskList((l) => lists.push(l));
+    expect(lists).toEqual([[]]);
+    await FileManager.saveTask(song());
+    await FileManager.getTaskList((l) => lists.push(l));
+    expect(lists[1].map((r) => r.type)).toHaveLength(1);
+    expect((JSON.parse(readFileSync(recordFile, 'utf8')) as unknown[]).length).toBe(1);
+    const aside = readdirSync(host.privateDir).filter((f) => f.startsWith('taskInfo.dat.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(statSync(join(host.privateDir, aside[0])).isDirectory()).toBe(kind === 'folder');
+  });
+});

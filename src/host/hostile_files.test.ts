@@ -2,7 +2,7 @@
 // files that shrink while sent, outputs that are inputs under another name or a pattern of
 // many names, half-written files after a failure or a kill, oversized texts, slow probes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,35 +33,43 @@ afterAll(async () => {
   await host?.close();
 });
 
-/** A shell loop that swaps `link` between two targets as fast as it can. */
-function swapper(link: string, a: string, b: string): ChildProcess {
-  return spawn('sh', ['-c', 'while :; do ln -sfn "$1" "$3.n" && mv -T "$3.n" "$3"; ln -sfn "$2" "$3.n" && mv -T "$3.n" "$3"; done', 'swap', a, b, link], { stdio: 'ignore' });
+/**
+ * A shell loop that keeps turning the folder `dir` (a real folder of the library) into a
+ * symbolic link to `outside` and back: a path checked while it is the folder is opened, if
+ * the host opens it again, through the link.
+ */
+function swapper(dir: string, outside: string): ChildProcess {
+  const script = 'while :; do mv -T "$1.real" "$1"; mv -T "$1" "$1.real"; ln -s "$2" "$1"; rm -f "$1"; done';
+  return spawn('sh', ['-c', script, 'swap', dir, outside], { stdio: 'ignore' });
 }
 
-describe('a symbolic link swapped between the check and the open', () => {
+describe('a folder swapped for a link between the check and the open', () => {
   it('is never followed outside, by /files or by a probe', async () => {
-    const link = join(lib, 'swap.mp4');
-    const loop = swapper(link, inside, secret);
+    const dir = join(lib, 'swapped');
+    mkdirSync(`${dir}.real`);
+    copyFileSync(inside, join(`${dir}.real`, 'v.mp4'));
+    copyFileSync(secret, join(host.root, 'outside', 'v.mp4'));
+    const loop = swapper(dir, join(host.root, 'outside'));
+    const path = join(dir, 'v.mp4');
     const secretBytes = readFileSync(secret);
     let served = 0;
     let outsideServed = 0;
     let outsideProbed = 0;
     try {
-      for (let i = 0; i < 300; i++) {
-        const res = await fetch(`${host.url}/files?path=${encodeURIComponent(link)}`);
+      for (let i = 0; i < 600; i++) {
+        const res = await fetch(`${host.url}/files?path=${encodeURIComponent(path)}`);
         const body = Buffer.from(await res.arrayBuffer());
         if (res.status === 200) served++;
         if (body.equals(secretBytes)) outsideServed++;
       }
-      for (let i = 0; i < 60; i++) {
-        const a = await ch.call('getVideoInfo', { src: link });
+      for (let i = 0; i < 150; i++) {
+        const a = await ch.call('getVideoInfo', { src: path });
         if (typeof a.result === 'string' && a.result.includes('"176"')) outsideProbed++;
       }
     } finally {
       loop.kill('SIGKILL');
     }
-    expect(outsideServed).toBe(0);
-    expect(outsideProbed).toBe(0);
+    expect({ outsideServed, outsideProbed }).toEqual({ outsideServed: 0, outsideProbed: 0 });
     expect(served).toBeGreaterThan(0);
   });
 });

@@ -8,15 +8,8 @@ import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
 import { frameAt } from './pictures';
 import { listAudio, listVideos } from './media_library';
 import { mimeOf } from './mime';
-  const before = await stampOutput(checked.output);
-  try {
-    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration });
-    // A failed or ended run leaves no half-written output behind.
-    if (code !== 0) await removePartialOutput(checked.output, before);
-    return code;
-  } finally {
-    release?.();
-  }
+import { removePartialOutput, stampOutput } from './outputs';
+import { claimWaveRun } from './wave_pictures';
 import './file_methods';
 import './trim_video';
 import './playable';

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, linkSync, mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeImage, tempDir } from '../testing/media';
 import { openRawChannel, startTestHost } from '../testing/host';
 import { newHostState, type MethodContext } from './context';
@@ -33,12 +33,16 @@ beforeAll(async () => {
     sendProgress() {},
   } as unknown as MethodContext;
   const cover = await makeImage(join(dir, 'cover.png'), 32, 32);
-  for (const ext of ['mp3', 'flac', 'ogg', 'wav', 'm4a', 'opus', 'wma', 'aac']) await makeAudio(join(dir, `s.${ext}`), { seconds: 2.3, tags });
-  await makeAudio(join(dir, 'bare.mp3'), { seconds: 1 });
-  await withCover(join(dir, 's.mp3'), cover, join(dir, 'c.mp3'), ['-id3v2_version', '3']);
-  await withCover(join(dir, 's.flac'), cover, join(dir, 'c.flac'));
-  await withCover(join(dir, 's.m4a'), cover, join(dir, 'c.m4a'));
-});
+  await Promise.all([
+    ...['mp3', 'flac', 'ogg', 'wav', 'm4a', 'opus', 'wma', 'aac'].map((ext) => makeAudio(join(dir, `s.${ext}`), { seconds: 2.3, tags })),
+    makeAudio(join(dir, 'bare.mp3'), { seconds: 1 }),
+  ]);
+  await Promise.all([
+    withCover(join(dir, 's.mp3'), cover, join(dir, 'c.mp3'), ['-id3v2_version', '3']),
+    withCover(join(dir, 's.flac'), cover, join(dir, 'c.flac')),
+    withCover(join(dir, 's.m4a'), cover, join(dir, 'c.m4a')),
+  ]);
+}, 60_000);
 
 describe('audio tags', () => {
   const files = ['s.mp3', 's.flac', 's.ogg', 's.wav', 's.m4a', 's.opus', 's.wma', 's.aac', 'bare.mp3', 'c.mp3', 'c.flac', 'c.m4a'];
@@ -73,9 +77,7 @@ describe('an audio listing cut short by its page', () => {
     const one = await makeAudio(join(root, 'one.m4a'), { seconds: 1 });
     for (let i = 0; i < n; i++) copyFileSync(one, join(lib, `a${i}.m4a`));
     linkSync(one, join(lib, 'linked.m4a'));
-  });
-
-  afterAll(() => undefined);
+  }, 60_000);
 
   it('leaves every file listed by the next listing, also after a restart', async () => {
     const data = join(root, 'data');

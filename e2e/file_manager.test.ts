@@ -269,6 +269,12 @@ describe('the file manager', () => {
       expect(mp3.map(([t]) => t)).toEqual(['File :', 'Format :', 'Size :', 'Bitrate :', 'Frequency :', 'Duration :', 'Location :']);
       expect(mp3[1][1]).toBe('mp3 (mp3)');
       expect(mp3[4][1]).toBe('44100 Hz');
+      // The browser's back button closes the dialog first, and the file manager stays.
+      await page.goBack();
+      await page.getByTestId('media-info-dialog').waitFor({ state: 'detached' });
+      expect(await page.getByTestId('file-widget').isVisible()).toBe(true);
+      await page.goBack();
+      await page.getByTestId('main-page').waitFor();
       expect(browser.pageErrors).toEqual([]);
     } finally {
       await browser.close();
@@ -355,7 +361,10 @@ describe('the file manager', () => {
       const flingProbes = probes - inView;
       const rowsAfter = await current(page).getByTestId('file-row').count();
       expect(rowsAfter).toBeLessThanOrEqual(13);
-      expect(flingProbes).toBeLessThanOrEqual(rowsAfter + 2);
+      // The scroll and the fling cross some 1800 rows; only those where they stop (and a few a
+      // slow frame kept in view long enough) probe.
+      expect(flingProbes).toBeGreaterThanOrEqual(rowsAfter);
+      expect(flingProbes).toBeLessThan(rowsAfter * 3);
       // To the end: the record read first is the last row.
       await current(page).getByTestId('file-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
       await expect.poll(() => rowTexts(page).then((r) => r.at(-1)?.[0])).toBe('tran_missing_0.mp3');

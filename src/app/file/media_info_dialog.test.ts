@@ -1,6 +1,6 @@
 // The rows of the media information dialog, from probe answers of each kind of file.
 import { describe, expect, it } from 'vitest';
-import { VideoLocalizationsEn, VideoLocalizationsZh } from '../language/video_localizations';
+import { VideoLocalizationsEn, VideoLocalizationsZh, type VideoLocalizations } from '../language/video_localizations';
 import { InputInfo } from '../media/input_info';
 import { baseName, probeRows } from './media_info_dialog';
 
@@ -8,7 +8,7 @@ const en = new VideoLocalizationsEn();
 const h264 = { type: 1, codec: 'h264', width: 1920, height: 1080, fps: 25 };
 const aac = { type: 2, codec: 'aac', simpleRate: 48000 };
 
-const rows = (path: string, json: object, strings = en) => probeRows(strings, path, InputInfo.fromJson(json)).map((r) => [r.title, r.value]);
+const rows = (path: string, json: object, strings: VideoLocalizations = en) => probeRows(strings, path, InputInfo.fromJson(json)).map((r) => [r.title, r.value]);
 
 describe('information rows', () => {
   it.each<[string, string, object, string[][]]>([

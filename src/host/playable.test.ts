@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegPath, makeAudio, makeVideo, probe } from '../testing/media';
 import { makeAacWav } from '../testing/aac_wav';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
-import { PREVIEW_DIR, previewLimits } from './playable';
+import { PREVIEW_DIR, previewLimits, previewStats } from './playable';
 
 const run = promisify(execFile);
 
@@ -101,12 +101,14 @@ describe('getPlayablePath', () => {
 
   it('makes a preview once, for concurrent and later asks alike', async () => {
     await makeVideo(join(lib, 'twice.flv'), { seconds: 1, codec: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'], audio: false });
+    const runs = previewStats.runs;
     const [a, b] = await Promise.all([playable(join(lib, 'twice.flv')), playable(join(lib, 'twice.flv'))]);
     expect(a.path).toBe(b.path);
     const made = statSync(a.path).mtimeMs;
     const c = await playable(join(lib, 'twice.flv'));
     expect(c.path).toBe(a.path);
     expect(statSync(c.path).mtimeMs).toBe(made);
+    expect(previewStats.runs - runs).toBe(1);
   });
 
   it('makes the preview again when the source changed, and drops the old one', async () => {
@@ -146,6 +148,20 @@ describe('getPlayablePath', () => {
     expect(answer.error?.message.length).toBeGreaterThan(0);
     expect(previews().length).toBe(before);
   });
+
+  it('stops the run when the only page waiting for it closes, and makes it for the next ask', async () => {
+    const src = join(lib, 'left.avi');
+    await ff(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=20', '-c:v', 'mpeg4', '-q:v', '5', src]);
+    const other = await openRawChannel(host);
+    void other.call('getPlayablePath', { src }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    await other.close();
+    await expect.poll(() => previews().filter((n) => n.endsWith('.tmp')).length, { timeout: 5000 }).toBe(0);
+    const runs = previewStats.runs;
+    const a = await playable(src);
+    expect(previewStats.runs - runs).toBe(1);
+    expect(Math.abs(Number((await probe(a.path)).format.duration) - 20)).toBeLessThan(0.1);
+  }, 60_000);
 
   it('gives an error answer, not a hang, when the preview takes too long', async () => {
     const src = join(lib, 'long.avi');

@@ -15,8 +15,11 @@ import { sharePagePool } from './pool';
 
 export const PREVIEW_DIR = '.previews';
 
-/** How long a preview may take: a base plus a share of the source's own length. */
-export const previewLimits = { baseMs: 60_000, perSourceSecondMs: 1_000 };
+/** How long a preview may take: a base plus twice the source's own length (a re-encode runs far faster). */
+export const previewLimits = { baseMs: 60_000, perSourceSecondMs: 2_000 };
+
+/** Preview runs started since the host began (tests and diagnostics read it). */
+export const previewStats = { runs: 0 };
 
 type Stream = FfprobeStream & { pix_fmt?: string; profile?: string };
 
@@ -171,6 +174,7 @@ async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, s
   await dropStale(dir, prefix, name);
   const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   const runCtx: MethodContext = { ...ctx, signal, sendProgress: () => undefined };
+  previewStats.runs++;
   try {
     const { code, stderr } = await runFfmpegWithLog(runCtx, previewArgs(real, p, tmp), { kind: 'preview', timeoutMs });
     if (signal.aborted) {

@@ -95,8 +95,15 @@ export function registerFilesRoute(app: FastifyInstance, ctx: MethodContext): vo
       if (req.headers['sec-fetch-site'] === 'cross-site') throw new HostError('refused', 'Files are served only to the app');
       const path = q.path;
       if (typeof path !== 'string') throw new HostError('bad_arguments', 'Missing "path"');
-      // Gallery thumbnails and covers are named when listed and made on first request.
-      await ensurePendingPicture(ctx, path).catch(() => undefined);
+      // Gallery thumbnails and covers are named when listed and made on first request; one
+      // whose request is given up before its turn (a cell scrolled out of view) is not made.
+      const gone = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      };
+      reply.raw.once('close', onClose);
+      await ensurePendingPicture({ ...ctx, signal: AbortSignal.any([ctx.signal, gone.signal]) }, path).catch(() => undefined);
+      reply.raw.off('close', onClose);
       const real = await ctx.paths.resolveInput(path);
       fh = await openChecked(ctx, real);
       const st = await fh.stat();

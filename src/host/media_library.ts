@@ -1,6 +1,6 @@
 // The device's video gallery and audio library, stood in for by the library folders.
 // Listing must stay fast for thousands of files: video thumbnails are only named here and
-// made when first shown; audio tags are cached by path, modification time and size.
+// made when first shown (the first screen's are started at once); audio tags are cached by path, modification time and size.
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { parseFromTokenizer } from 'music-metadata';
@@ -8,7 +8,7 @@ import * as tokenizers from 'strtok3';
 import { HostError, type MethodContext } from './context';
 import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from './command_check';
 import { probeFile } from './ffmpeg';
-import { coverPathFor, thumbPathFor } from './pictures';
+import { coverPathFor, ensurePendingPicture, thumbPathFor } from './pictures';
 import { isInside } from './paths';
 import { writeFileAtomic } from './file_methods';
 
@@ -17,6 +17,8 @@ const MAX_FILES = 100_000;
 // In-process reads wait on the disk, not the CPU; ffprobe fallbacks are bounded by the pool.
 const READ_CONCURRENCY = 32;
 const TAG_CACHE = 'media_tags.json';
+/** About a first screen of the gallery's grid. */
+const PREWARM_THUMBS = 30;
 // Caches written before this version could hold "not audio" for files whose probe a closing
 // page had ended; they are read as empty.
 const TAG_CACHE_VERSION = 2;
@@ -94,6 +96,9 @@ export async function listVideos(ctx: MethodContext): Promise<string> {
   // Newest first, as a phone's gallery shows them.
   files.sort((a, b) => b.mtimeMs - a.mtimeMs || a.path.localeCompare(b.path));
   const records = await Promise.all(files.map(async (f) => ({ path: f.path, thumb: await thumbPathFor(ctx, f.real, f) })));
+  // The gallery opens on the first videos of the list: their thumbnails are started while the
+  // list travels to the page, in the background line, and end with the page.
+  for (const r of records.slice(0, PREWARM_THUMBS)) void ensurePendingPicture(ctx, r.thumb).catch(() => undefined);
   return JSON.stringify(records);
 }
 

@@ -170,12 +170,12 @@ describe('getFrameAtTime', () => {
 });
 
 describe('getMedias', () => {
-  it('lists the library videos with thumbnails that are made when first fetched', async () => {
+  it('lists the library videos with thumbnails that are made by the time they are fetched', async () => {
     const list = JSON.parse(await ch.invoke<string>('getMedias', { loadType: 1 })) as Array<{ path: string; thumb: string }>;
     expect(list.map((m) => m.path).sort()).toEqual([media.mp4, media.mkv, media.ntsc, media.rotated, media.webm].sort());
     for (const m of list) expect(Object.keys(m)).toEqual(['path', 'thumb']);
     const thumb = list.find((m) => m.path === media.mp4)!.thumb;
-    expect(existsSync(thumb)).toBe(false);
+    // The first screen's thumbnails are started with the listing; a fetch waits for its picture.
     const res = await fetch(`${host.url}/files?path=${encodeURIComponent(thumb)}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');

@@ -5,7 +5,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { HostError, type MethodContext } from './context';
 import { runFfmpeg, type RunKind } from './ffmpeg';
-import { sharePagePool } from './pool';
+import { backgroundLimiter, sharePagePool } from './pool';
 import { tempPathFor } from './outputs';
 
 const FRAME_DIR = '.frames';
@@ -13,6 +13,16 @@ const THUMB_DIR = '.thumbs';
 const COVER_DIR = '.covers';
 // Frames serve as thumbnails and strip pictures; a bounded size keeps 4K sources cheap to show.
 const FIT = "scale='min(1280,iw)':'min(1280,ih)':force_original_aspect_ratio=decrease";
+// Grid thumbnails are small pictures: a long side of 360 is sharp in a third of a phone's width.
+const THUMB_FIT = "scale='min(360,iw)':'min(360,ih)':force_original_aspect_ratio=decrease";
+export const THUMB_LONG_SIDE = 360;
+
+/**
+ * Thumbnails and covers are background work: a long grid asks for hundreds of them, so only
+ * a few are made at once (about the cores, at most 4 while a task runs), in the order asked,
+ * and a request given up while it waits (a cell scrolled away) never starts ffmpeg.
+ */
+export const backgroundPictures = backgroundLimiter();
 
 export interface FileStamp {
   mtimeMs: number;
@@ -94,13 +104,13 @@ function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Arra
   return wait(ctx, job, s);
 }
 
-function frameArgs(src: string, seconds: number) {
-  return (tmp: string) => ['-y', '-ss', seconds.toFixed(3), '-i', src, '-frames:v', '1', '-vf', FIT, '-q:v', '3', '-f', 'image2', '-update', '1', tmp];
+function frameArgs(src: string, seconds: number, fit = FIT) {
+  return (tmp: string) => ['-y', '-ss', seconds.toFixed(3), '-i', src, '-frames:v', '1', '-vf', fit, '-q:v', '3', '-f', 'image2', '-update', '1', tmp];
 }
 
 // A time past the end gives no frame; the last second's frame stands in for it.
-function lastFrameArgs(src: string) {
-  return (tmp: string) => ['-y', '-sseof', '-1', '-i', src, '-frames:v', '1', '-vf', FIT, '-q:v', '3', '-f', 'image2', '-update', '1', tmp];
+function lastFrameArgs(src: string, fit = FIT) {
+  return (tmp: string) => ['-y', '-sseof', '-1', '-i', src, '-frames:v', '1', '-vf', fit, '-q:v', '3', '-f', 'image2', '-update', '1', tmp];
 }
 
 /** The picture of the frame at `timeMs` of a confined video; answers its path. */
@@ -113,7 +123,7 @@ export async function frameAt(ctx: MethodContext, real: string, timeMs: number):
 
 /** Where a video's gallery thumbnail will be; registered so that `/files` makes it on first request. */
 export async function thumbPathFor(ctx: MethodContext, real: string, known?: FileStamp): Promise<string> {
-  const out = join(ctx.settings.publicDir, THUMB_DIR, `${await fileKey(real, '', known)}.jpg`);
+  const out = join(ctx.settings.publicDir, THUMB_DIR, `${await fileKey(real, `w=${THUMB_LONG_SIDE}`, known)}.jpg`);
   ctx.state.pendingPictures.set(out, { src: real, cover: false });
   return out;
 }
@@ -125,13 +135,20 @@ export async function coverPathFor(ctx: MethodContext, real: string, known?: Fil
   return out;
 }
 
-/** Makes a registered thumbnail or cover when it is not there yet; false when `path` is none of them. */
+/**
+ * Makes a registered thumbnail or cover when it is not there yet; false when `path` is none of
+ * them. `ctx.signal` stands for the request: when it ends while the picture waits for its turn,
+ * the picture is not made.
+ */
 export async function ensurePendingPicture(ctx: MethodContext, path: string): Promise<boolean> {
   const pending = ctx.state.pendingPictures.get(path);
   if (!pending) return false;
+  if (await nonEmpty(path)) return true;
   const attempts = pending.cover
     ? [(tmp: string) => ['-y', '-i', pending.src, '-map', '0:v:0', '-frames:v', '1', '-vf', FIT, '-q:v', '3', '-f', 'image2', '-update', '1', tmp]]
-    : [frameArgs(pending.src, 0), lastFrameArgs(pending.src)];
-  await makeOnce(ctx, path, 'thumbnail', attempts);
+    : [frameArgs(pending.src, 0, THUMB_FIT), lastFrameArgs(pending.src, THUMB_FIT)];
+  // A second request for a picture being made waits for that run, without a turn of its own.
+  if (ctx.state.pictureJobs.has(path)) await makeOnce(ctx, path, 'thumbnail', attempts);
+  else await backgroundPictures.run(() => makeOnce(ctx, path, 'thumbnail', attempts), ctx.signal);
   return true;
 }

@@ -16,6 +16,7 @@ import { connectTestChannel, startTestHost } from '../src/testing/host';
 import { ffmpegPath, makeAudio, makeVideo } from '../src/testing/media';
 import { benchVideoEditor } from './video_editor';
 import { benchPlayback } from './playback';
+import { benchAudioScreens } from './audio_screens';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const run = promisify(execFile);
@@ -117,6 +118,7 @@ async function main() {
   const target = 1.03;
   console.log(`\nchannel's own cost on the compress: ${((compress.ratio - 1) * 100).toFixed(2)} % (target within ${((target - 1) * 100).toFixed(0)} %): ${compress.ratio <= target ? 'met' : 'NOT met'}`);
   await benchVideoEditor();
+  await benchAudioScreens();
   closeChannel();
   await host.close();
   rmSync(host.root, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from './command_check';
 import { probeFile } from './ffmpeg';
 import { coverPathFor, ensurePendingPicture, thumbPathFor } from './pictures';
 import { isInside } from './paths';
+import { readMp3Header } from './mp3_header';
 import { writeFileAtomic } from './file_methods';
 
 const MAX_DEPTH = 16;
@@ -182,7 +183,9 @@ export async function readTagsInProcess(ctx: MethodContext, real: string): Promi
 }
 
 async function readTags(ctx: MethodContext, real: string): Promise<Tags> {
-  return (await readTagsInProcess(ctx, real)) ?? probeTags(ctx, real);
+  // Most of a music library is MP3: its first bytes hold all the list needs.
+  const fast = extname(real).toLowerCase() === '.mp3' ? readMp3Header(real) : undefined;
+  return fast ?? (await readTagsInProcess(ctx, real)) ?? probeTags(ctx, real);
 }
 
 async function loadTagCache(ctx: MethodContext): Promise<void> {

@@ -14,6 +14,8 @@ export default defineConfig({
           // Components opt into jsdom with a `// @vitest-environment jsdom` line.
           environment: 'node',
           testTimeout: 30000,
+          // Set-ups make media with ffmpeg; on a busy machine that takes longer than the default 10 s.
+          hookTimeout: 60000,
         },
       },
       {

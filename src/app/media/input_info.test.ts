@@ -74,6 +74,14 @@ describe('InputInfo texts', () => {
     expect(info.getFileSizeFormat()).toBe(text);
   });
 
+  it('an estimate that is not a number reads in MB', () => {
+    const info = new InputInfo();
+    info.duration = Number.POSITIVE_INFINITY;
+    info.bitRate = 0;
+    expect(Number.isNaN(info.getFileSize())).toBe(true);
+    expect(info.getFileSizeFormat()).toMatch(/MB$/);
+  });
+
   it.each([
     [59_999_999, '00:59'],
     [3_600_000_000, '01:00:00'],

@@ -63,7 +63,8 @@ export class InputInfo {
 
   getFileSizeFormat(): string {
     const size = this.getFileSize();
-    return size >= 999 ? sprintf('%.1fMB', size / 1000) : sprintf('%dKB', Math.trunc(size));
+    // Only a number below 999 is in KB; anything else, not a number too, reads in MB.
+    return size < 999 ? sprintf('%dKB', Math.trunc(size)) : sprintf('%.1fMB', size / 1000);
   }
 
   getDurationFormat(): string {

@@ -144,6 +144,11 @@ it('keeps a range, plays within it, and writes a GIF and an MP4 with the sticker
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="texture-container"] img').length > 0);
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="texture-container"] img')].every((i) => i.complete));
   await screenshot(page, 'editor-sticker-picker');
+  // The back key closes the picker and keeps the editor; the sticker button opens it again.
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByTestId('texture-container').count()).toBe(0);
+  expect(await page.getByTestId('video-editor').count()).toBe(1);
+  await page.getByTestId('video-actions').locator('[data-action="0"]').tap();
   await page.locator('[data-texture="textures/star.svg"]').tap();
   expect(await page.getByTestId('texture-container').count()).toBe(0);
   const layer = await box('[data-testid="texture-layer"]');

@@ -40,8 +40,11 @@ try {
   passed = r.numPassedTests ?? 0;
   failed = r.numFailedTests ?? 0;
   skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  // A file that fails to load has no tests but must still count as a failure.
-  for (const s of r.testResults ?? []) if (s.status === 'failed' && (s.assertionResults ?? []).length === 0) failed += 1;
+  // A file that fails to load, or whose set-up hook fails (its tests are then all skipped),
+  // has no failed test of its own but must still count as a failure.
+  for (const s of r.testResults ?? []) {
+    if (s.status === 'failed' && !(s.assertionResults ?? []).some((a) => a.status === 'failed')) failed += 1;
+  }
 } catch {
   failed += 1;
 }
@@ -56,4 +59,5 @@ if (types.status === 0) {
   console.log(`type check: FAILED (${errors} error${errors === 1 ? '' : 's'})`);
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+if (tests.status !== 0 && failed === 0) failed += 1; // vitest failed for a reason its report does not count
 process.exit(tests.status === 0 && types.status === 0 && failed === 0 ? 0 : 1);

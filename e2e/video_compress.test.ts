@@ -89,6 +89,9 @@ describe('the compress screen', () => {
       expect(src).toContain('/.previews/');
       expect(src).toMatch(/\.mp4$/);
       await page.getByTestId('parameter-block').waitFor();
+      // The first frame shows before anything plays.
+      await page.waitForFunction(() => document.querySelector('video')!.readyState >= 2, null, { timeout: 10_000 });
+      await page.waitForTimeout(300);
       await screenshot(page, 'compress-screen');
 
       await page.getByTestId('play-button').click();
@@ -105,7 +108,9 @@ describe('the compress screen', () => {
       // Near the end, play out: the icon turns back to play and the times meet.
       await tapBarAt(page, 0.93);
       await page.getByTestId('play-button').click();
-      await expect.poll(() => page.getByTestId('play-button').getAttribute('data-state'), { timeout: 10_000 }).toBe('play');
+      await expect.poll(() => page.getByTestId('play-button').getAttribute('data-state')).toBe('pause');
+      await expect.poll(() => page.evaluate(() => document.querySelector('video')!.ended), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => page.getByTestId('play-button').getAttribute('data-state')).toBe('play');
       await expect.poll(() => text(page, 'time-current')).toBe('00:10');
       await page.getByTestId('play-button').click();
       await expect.poll(() => page.getByTestId('play-button').getAttribute('data-state')).toBe('pause');

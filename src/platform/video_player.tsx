@@ -127,6 +127,8 @@ export class VideoPlayerController {
     const signal = this.released.signal;
     let info = await playableInfo(this.path);
     if (signal.aborted) throw new Error('The player was released');
+    // A picture loads its first frame so the player shows it before playing; sound needs no more than its length.
+    this.element.preload = info.video ? 'auto' : 'metadata';
     let failure: unknown = null;
     try {
       await loadInto(this.element, info.path, signal);

@@ -17,6 +17,7 @@ import { ffmpegPath, makeAudio, makeVideo } from '../src/testing/media';
 import { benchVideoEditor } from './video_editor';
 import { benchPlayback } from './playback';
 import { benchAudioScreens } from './audio_screens';
+import { benchHostLoad } from './host_load';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const run = promisify(execFile);
@@ -123,6 +124,7 @@ async function main() {
   await host.close();
   rmSync(host.root, { recursive: true, force: true });
   await benchPlayback();
+  await benchHostLoad();
 }
 
 main().catch((e) => {

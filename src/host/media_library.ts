@@ -3,8 +3,7 @@
 // made when first shown (the first screen's are started at once); audio tags are cached by path, modification time and size.
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { parseFromTokenizer } from 'music-metadata';
-import * as tokenizers from 'strtok3';
+import { readTagsOffThread } from './audio_tags';
 import { HostError, type MethodContext } from './context';
 import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from './command_check';
 import { probeFile } from './ffmpeg';
@@ -59,7 +58,13 @@ async function scan(ctx: MethodContext, exts: Set<string>): Promise<Found[]> {
     await Promise.all(
       entries.map(async (e) => {
         if (e.name.startsWith('.')) return;
+        // Files of the other kind are passed over without a stat: a mixed library holds many.
+        if (e.isFile() && !exts.has(extname(e.name).slice(1).toLowerCase())) return;
         const full = join(dir, e.name);
+        if (e.isDirectory()) {
+          dirs.push(full);
+          return;
+        }
         let real = full;
         if (e.isSymbolicLink()) {
           try {
@@ -86,7 +91,8 @@ async function scan(ctx: MethodContext, exts: Set<string>): Promise<Found[]> {
         found.push({ path: full, real, mtimeMs: st.mtimeMs, size: st.size });
       }),
     );
-    for (const d of dirs.sort()) await walk(d, depth + 1);
+    // Listings are sorted afterwards, so folders may be read side by side.
+    await Promise.all(dirs.map((d) => walk(d, depth + 1)));
   };
   for (const root of roots) await walk(root, 0);
   return found;
@@ -108,8 +114,6 @@ function tag(tags: Record<string, string> | undefined, name: string): string | u
   for (const [k, v] of Object.entries(tags)) if (k.toLowerCase() === name && typeof v === 'string' && v.trim()) return v;
   return undefined;
 }
-
-const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : undefined);
 
 /** An answer about a file that may not be kept: the page went away before it was complete. */
 class NoAnswer extends Error {}
@@ -140,46 +144,11 @@ export async function probeTags(ctx: MethodContext, real: string): Promise<Tags>
   };
 }
 
-// Containers whose length the in-process reader takes from the same headers as ffprobe. MP4
-// (its edit lists) and Opus (its pre-skip) come out a few ms apart, so ffprobe reads those.
-const SAME_LENGTH = new Set(['MPEG', 'FLAC', 'Ogg/Vorbis I', 'WAVE', 'ASF/audio']);
-const TAG_READ_LIMIT_MS = 5000;
-
-// The file reader is in the package's Node entry, which the type check (resolving for the
-// browser bundle) does not see.
-type FromFile = (path: string, options: { abortSignal?: AbortSignal; regularFileOnly?: boolean }) => Promise<tokenizers.ITokenizer>;
-const fromFile = (tokenizers as unknown as { fromFile: FromFile }).fromFile;
-
-/** Tags, length and cover of a file read in-process; undefined when ffprobe must read it. */
+/** Tags, length and cover of a file read by the in-process tag reader; undefined when ffprobe must read it. */
 export async function readTagsInProcess(ctx: MethodContext, real: string): Promise<Tags | undefined> {
-  const signal = AbortSignal.any([ctx.signal, AbortSignal.timeout(TAG_READ_LIMIT_MS)]);
-  let tokenizer;
-  try {
-    tokenizer = await fromFile(real, { abortSignal: signal, regularFileOnly: true });
-  } catch {
-    return undefined;
-  }
-  try {
-    const m = await parseFromTokenizer(tokenizer, { duration: false, skipCovers: false });
-    const f = m.format;
-    const kind = f.container === 'Ogg' ? `Ogg/${f.codec ?? ''}` : (f.container ?? '');
-    if (!SAME_LENGTH.has(kind) || !f.hasAudio || f.hasVideo) return undefined;
-    const seconds = f.duration;
-    if (seconds === undefined || !Number.isFinite(seconds) || seconds <= 0) return undefined;
-    return {
-      ok: true,
-      durationMs: Math.round(seconds * 1000),
-      title: text(m.common.title),
-      artist: text(m.common.artist),
-      album: text(m.common.album),
-      cover: (m.common.picture?.length ?? 0) > 0,
-    };
-  } catch {
-    if (ctx.signal.aborted) throw new NoAnswer();
-    return undefined;
-  } finally {
-    await tokenizer.close().catch(() => undefined);
-  }
+  const tags = await readTagsOffThread(real);
+  if (ctx.signal.aborted) throw new NoAnswer();
+  return tags ?? undefined;
 }
 
 async function readTags(ctx: MethodContext, real: string): Promise<Tags> {

@@ -76,8 +76,26 @@ export async function benchAudioScreens(): Promise<void> {
     const sorted = [...frames.intervals].sort((a, b) => a - b);
     const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
 
-    // The waveform of the 60 min file, from the tap that opens its edit screen to the picture.
-    await page.getByTestId('audio-list').evaluate((el) => (el.scrollTop = 0));
+    // The waveform of the 60 min file, from the tap that opens its edit screen to the picture,
+    // and the waveform call itself as the channel carries it.
+    const waveCall: { id?: number; sent?: number; answered?: number } = {};
+    page.on('websocket', (ws) => {
+      ws.on('framesent', (f) => {
+        const text = String(f.payload);
+        if (!text.includes('showwavespic') || !text.includes('"method":"exeCmd"')) return;
+        waveCall.id = (JSON.parse(text) as { id: number }).id;
+        waveCall.sent = performance.now();
+      });
+      ws.on('framereceived', (f) => {
+        const text = String(f.payload);
+        if (waveCall.id === undefined || text.length > 200) return;
+        const m = JSON.parse(text) as { id?: number; method?: string };
+        if (m.id === waveCall.id && m.method === undefined) waveCall.answered = performance.now();
+      });
+    });
+    await page.reload();
+    await waitForAppReady(page);
+    await page.getByTestId('tile-title').getByText('Audio Edit', { exact: true }).tap();
     await page.getByTestId('audio-row').filter({ hasText: '000_long.mp3' }).waitFor();
     const openAt = performance.now();
     await page.getByTestId('audio-row').filter({ hasText: '000_long.mp3' }).tap();
@@ -98,6 +116,10 @@ export async function benchAudioScreens(): Promise<void> {
     console.log(`    scroll frames: ${frames.intervals.length}, median ${median(frames.intervals).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, worst ${sorted[sorted.length - 1]?.toFixed(1)} ms`);
     console.log(`  waveform picture of a 60 min MP3: ${ms(wave)} from the tap; ffmpeg decoding it to nothing: ${ms(decode)} (median of 3)`);
     console.log(`    ratio ${(wave / decode).toFixed(2)} (aim 1.5 or less): ${wave / decode <= 1.5 ? 'met' : 'NOT met'}`);
+    if (waveCall.sent !== undefined && waveCall.answered !== undefined) {
+      const call = waveCall.answered - waveCall.sent;
+      console.log(`  the waveform call alone (sent to answered over the channel): ${ms(call)}, ratio ${(call / decode).toFixed(2)}: ${call / decode <= 1.5 ? 'met' : 'NOT met'}`);
+    }
   } finally {
     await browser.close();
     await app.stop();

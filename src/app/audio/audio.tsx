@@ -1,6 +1,6 @@
 // The audio picker: the device's audio files, one tapped (edit, compress) or several marked
 // (convert, merge), handed on to the operation's screen.
-import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DoneIcon from '@mui/icons-material/Done';
@@ -223,7 +223,7 @@ export function _AudioList({ selectionMode, audios, callback, onLongPressItem }:
           const a = audios[v.index];
           return (
             <div key={v.key} style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: kItemExtent, transform: `translateY(${v.start}px)` }}>
-              <_AudioRow audio={a} selectionMode={selectionMode} callback={callback} onLongPressItem={onLongPressItem} />
+              <_AudioRow audio={a} selected={a.select} selectionMode={selectionMode} callback={callback} onLongPressItem={onLongPressItem} />
             </div>
           );
         })}
@@ -232,13 +232,17 @@ export function _AudioList({ selectionMode, audios, callback, onLongPressItem }:
   );
 }
 
-function _AudioRow({
+// Scrolling redraws the list, not the rows that stay in view; the mark is passed by value so a
+// changed one still redraws its row.
+const _AudioRow = memo(function _AudioRow({
   audio,
+  selected,
   selectionMode,
   callback,
   onLongPressItem,
 }: {
   audio: Audio;
+  selected: boolean;
   selectionMode: boolean;
   callback: (a: Audio) => void;
   onLongPressItem: ((a: Audio) => void) | null;
@@ -251,7 +255,7 @@ function _AudioRow({
     <ButtonBase
       role="listitem"
       data-testid="audio-row"
-      data-selected={audio.select ? 'true' : 'false'}
+      data-selected={selected ? 'true' : 'false'}
       {...press}
       sx={{ width: '100%', height: '100%', display: 'flex', justifyContent: 'flex-start', borderRadius: 0, px: '10px', gap: '10px', textAlign: 'left' }}
     >
@@ -264,11 +268,11 @@ function _AudioRow({
         <div style={{ fontSize: 14, color: kSecondaryTextColor }}>{audio.getDesInfo()}</div>
       </div>
       {selectionMode &&
-        (audio.select ? (
+        (selected ? (
           <CheckCircleIcon data-testid="mark-on" sx={{ color: kPrimaryColor }} />
         ) : (
           <RadioButtonUncheckedIcon data-testid="mark-off" sx={{ color: kPrimaryColor }} />
         ))}
     </ButtonBase>
   );
-}
+});

@@ -39,6 +39,7 @@ const rows: Record<HostMethod, Row> = {
   getPlayablePath: { args: { src: '/v.avi', preview: true }, answer: '{}', wrongAnswer: {} },
   'file.exists': { args: { path: '/p/a' }, answer: false, wrongAnswer: 'false' },
   'file.create': { args: { path: '/p/a' }, answer: null, wrongAnswer: 0 },
+  'file.createNew': { args: { path: '/p/a' }, answer: true, wrongAnswer: null },
   'file.truncate': { args: { path: '/p/a' }, answer: null, wrongAnswer: '' },
   'file.readText': { args: { path: '/p/a' }, answer: '', wrongAnswer: null },
   'file.writeText': { args: { path: '/p/a', text: 'x' }, answer: null, wrongAnswer: true },

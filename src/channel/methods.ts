@@ -92,6 +92,8 @@ export const hostMethods = {
 
   'file.exists': { args: argumentMap({ path: text }), answer: v.boolean('expected a true or false answer') },
   'file.create': { args: argumentMap({ path: text }), answer: noAnswer },
+  /** Makes the file only when nothing is there: true when this call made it. */
+  'file.createNew': { args: argumentMap({ path: text }), answer: v.boolean('expected a true or false answer') },
   'file.truncate': { args: argumentMap({ path: text }), answer: noAnswer },
   'file.readText': { args: argumentMap({ path: text }), answer: textAnswer },
   'file.writeText': { args: argumentMap({ path: text, text }), answer: noAnswer },

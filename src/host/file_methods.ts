@@ -90,6 +90,22 @@ export async function fileCreate(ctx: MethodContext, { path }: ArgumentsOf<'file
   return null;
 }
 
+/**
+ * Makes an empty file (and its folders) only when nothing is at the path yet; true when this
+ * call made it. One step, so two pages choosing an output name at once never share one.
+ */
+export async function fileCreateNew(ctx: MethodContext, { path }: ArgumentsOf<'file.createNew'>): Promise<boolean> {
+  const real = await ctx.paths.resolveAppFile(path);
+  try {
+    await mkdir(dirname(real), { recursive: true });
+    await writeFile(real, '', { flag: 'wx' });
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    fsError(e, path);
+  }
+}
+
 export async function fileTruncate(ctx: MethodContext, { path }: ArgumentsOf<'file.truncate'>): Promise<null> {
   const real = await ctx.paths.resolveAppFile(path);
   try {
@@ -171,6 +187,7 @@ let analyticsWrites: Promise<unknown> = Promise.resolve();
 
 registerMethod('file.exists', fileExists);
 registerMethod('file.create', fileCreate);
+registerMethod('file.createNew', fileCreateNew);
 registerMethod('file.truncate', fileTruncate);
 registerMethod('file.readText', fileReadText);
 registerMethod('file.writeText', fileWriteText);

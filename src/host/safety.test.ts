@@ -212,6 +212,8 @@ describe('the app file methods', () => {
     ['file.rename', () => ({ from: join(host.privateDir, 'a.txt'), to: join(outside, 'a.txt') })],
     ['file.rename', () => ({ from: join(outside, 'secret.txt'), to: join(host.privateDir, 'stolen.txt') })],
     ['file.create', () => ({ path: 'relative.txt' })],
+    ['file.createNew', () => ({ path: join(outside, 'new.txt') })],
+    ['file.createNew', () => ({ path: join(tree, 'escape', 'new.txt') })],
   ])('%s refuses a path outside the app folders', async (method, args) => {
     writeFileSync(join(host.privateDir, 'a.txt'), 'a');
     const answer = await ch.call(method, args());

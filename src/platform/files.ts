@@ -11,6 +11,10 @@ export const FileAccess = {
   async create(path: string): Promise<void> {
     await channel.call('file.create', { path });
   },
+  /** Makes an empty file (and its folders) only when nothing is there; true when this call made it. */
+  createNew(path: string): Promise<boolean> {
+    return channel.call('file.createNew', { path });
+  },
   async truncate(path: string): Promise<void> {
     await channel.call('file.truncate', { path });
   },

@@ -21,12 +21,21 @@ function video(width: number, height: number, bitrate = 1_000_000) {
   return { duration: 2_000_000, bitRate: bitrate, streams: [{ codec: 'h264', type: 1, width, height, bitrate, fps: 25.0 }] };
 }
 
+// Makes the file only when nothing is there, as the host does.
+const createNew = (a: unknown) => {
+  const path = (a as { path: string }).path;
+  if (files.has(path)) return false;
+  files.add(path);
+  return true;
+};
+
 beforeAll(async () => {
   peer = await startFakePeer();
   peer.handle('getFileInfo', () => JSON.stringify({ privateFileDir: '/data/p', publicFileDir: '/data/q', sdcardDir: '/storage/emulated/0' }));
   peer.handle('getAppInfo', () => JSON.stringify({ versionName: '1.0.0', versionCode: 10000, packageName: 'com.tessaly.cadenzo' }));
   peer.handle('file.exists', (a) => files.has((a as { path: string }).path));
   peer.handle('file.create', (a) => void files.add((a as { path: string }).path));
+  peer.handle('file.createNew', createNew);
   peer.handle('file.truncate', () => null);
   peer.handle('exeCmd', () => (codes.length ? codes.shift() : 0));
   peer.handle('getInputInfo', () => JSON.stringify(probe));
@@ -115,7 +124,7 @@ describe('video argument lists', () => {
     const progress = vi.fn();
     expect(await VideoHelper.videoCompress(src, 1280, 720, 30, 1500, progress)).toBe(out);
     expect(lastList()).toEqual(['ffmpeg', '-y', '-i', src, '-b:v', '1500K', '-s', '1280x720', '-preset', 'fast', out]);
-    expect(fileOps()).toEqual([['file.exists', out], ['file.create', out]]);
+    expect(fileOps()).toEqual([['file.exists', out], ['file.createNew', out]]);
   });
 
   it.each([
@@ -154,7 +163,7 @@ describe('video argument lists', () => {
   it.each([[1], [null], [-9]])('a run ending with %j gives no path and keeps the emptied file', async (code) => {
     codes = [code];
     expect(await VideoHelper.videoConvertAudio('/v.mp4', 'm4a', 'clip')).toBeNull();
-    expect(fileOps().map((o) => o[0])).toEqual(['file.exists', 'file.create']);
+    expect(fileOps().map((o) => o[0])).toEqual(['file.exists', 'file.createNew']);
   });
 
   const ontoSource: [string, string, string, () => Promise<string | null>][] = [
@@ -167,14 +176,37 @@ describe('video argument lists', () => {
   it.each(ontoSource)('%s onto one of its own sources writes the next free name and leaves the source alone', async (_, src, next, run) => {
     files.add(src);
     expect(await run()).toBe(next);
-    expect(fileOps().filter((o) => o[0] !== 'file.exists')).toEqual([['file.create', next]]);
+    expect(fileOps().filter((o) => o[0] !== 'file.exists')).toEqual([['file.createNew', next]]);
     expect(lastList().at(-1)).toBe(next);
   });
 
-  it.each(ontoSource)('%s onto a source the host does not list still fails without emptying it', async (_, src, _next, run) => {
-    expect(await run()).toBeNull();
-    expect(fileOps()).toEqual([['file.exists', src]]);
-    expect(lists()).toEqual([]);
+  it.each(ontoSource)('%s onto a source the host does not list still leaves it alone', async (_, _src, next, run) => {
+    expect(await run()).toBe(next);
+    expect(lastList().at(-1)).toBe(next);
+  });
+
+  it('takes the next name when another page makes the chosen one first', async () => {
+    const out = `${ROOT}/Compress/com_clip.mp4`;
+    // The name is free when asked, and taken (by the other page) by the time the file is made.
+    peer.handle('file.createNew', (a) => {
+      if ((a as { path: string }).path === out) {
+        files.add(out);
+        return false;
+      }
+      return createNew(a);
+    });
+    try {
+      expect(await VideoHelper.videoCompress('/a/clip.mp4', 320, 240, 25, 300)).toBe(`${ROOT}/Compress/com_clip_1.mp4`);
+      expect(fileOps()).toEqual([
+        ['file.exists', out],
+        ['file.createNew', out],
+        ['file.exists', out],
+        ['file.exists', `${ROOT}/Compress/com_clip_1.mp4`],
+        ['file.createNew', `${ROOT}/Compress/com_clip_1.mp4`],
+      ]);
+    } finally {
+      peer.handle('file.createNew', createNew);
+    }
   });
 
   // Every operation, its output name when free, and what it writes when that name and
@@ -192,7 +224,7 @@ describe('video argument lists', () => {
     peer.calls.length = 0;
     expect(await run()).toBe(taken);
     expect(lastList().at(-1)).toBe(taken);
-    expect(fileOps().filter((o) => o[0] !== 'file.exists')).toEqual([['file.create', taken]]);
+    expect(fileOps().filter((o) => o[0] !== 'file.exists')).toEqual([['file.createNew', taken]]);
     // The earlier outputs are never emptied.
     expect(fileOps().some((o) => o[0] === 'file.truncate')).toBe(false);
   });
@@ -266,7 +298,7 @@ describe('audio argument lists', () => {
     const first = ['ffmpeg', '-y', '-i', '/m/s.mp3', '-ar', '44100', '-vf', 'scale=300:300'];
     expect(lists()).toEqual([[...first, out], [...first, '-vn', out]]);
     // The file is prepared once only.
-    expect(fileOps().filter((o) => o[0] !== 'file.exists')).toEqual([['file.create', out]]);
+    expect(fileOps().filter((o) => o[0] !== 'file.exists')).toEqual([['file.createNew', out]]);
     expect(args('exeCmd').every((a) => typeof a.id === 'number')).toBe(true);
   });
 
@@ -365,7 +397,7 @@ describe('video edit request', () => {
         '{"left":0,"top":0,"right":1,"bottom":2,"path":"textures/b.svg"}]}',
     );
     expect(sent.extraInfo).toBe('{"outWidth":640,"outHeight":360}');
-    expect(fileOps()).toEqual([['file.exists', out], ['file.create', out]]);
+    expect(fileOps()).toEqual([['file.exists', out], ['file.createNew', out]]);
   });
 
   it('sends two empty texts without the records, and an empty sticker list as []', async () => {

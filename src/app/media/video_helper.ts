@@ -5,7 +5,7 @@ import { Quorvane, type ProgressCallback } from '../quorvane/quorvane';
 import { Command, FfmepgCmd } from '../utils/ffmpeg_cmd';
 import { jsonInt, jsonText } from '../utils/json_fields';
 import { getFileName, sprintf } from '../utils/tools';
-import { firstFreePath } from '../task_list/free_path';
+import { reserveFreePath } from '../task_list/free_path';
 import { InputInfo, VideoInfo } from './input_info';
 import type { ExtraInfo, MergeInfo } from './merge_info';
 
@@ -46,7 +46,7 @@ function normalised(path: string): string {
   return path.replace(/\/{2,}/g, '/').replace(/(.)\/$/, '$1');
 }
 
-// Preparing an output empties it, so an output that is one of the sources would destroy it.
+// An output named like one of its sources would destroy it: such a name counts as taken.
 function isOneOf(out: string, sources: string[]): boolean {
   const o = normalised(out);
   return sources.some((s) => normalised(s) === o);
@@ -91,26 +91,22 @@ export class VideoHelper {
   }
 
   /**
-   * The file an operation writes: `fileName` in `folder` of the output root, or the first free
-   * `name_N.ext` beside it when that name is taken, so no output ever replaces an earlier one.
-   * Every operation asks here when its task runs, and records the path it is given.
+   * The file an operation writes, made empty here: `fileName` in `folder` of the output root,
+   * or the first free `name_N.ext` beside it when that name is taken (a source counts as
+   * taken), so no output ever replaces an earlier one or its own input. Every operation asks
+   * here when its task runs, and records the path it is given.
    */
-  static async outputFile(folder: string, fileName: string): Promise<string> {
+  static async outputFile(folder: string, fileName: string, sources: string[] = []): Promise<string> {
     const info = VideoHelper.fileInfo;
     if (!info) throw new Error('the output folders are not known yet');
-    return firstFreePath(`${info.rootOutFile}/${folder}/${safeFileName(fileName)}`);
+    return reserveFreePath(`${info.rootOutFile}/${folder}/${safeFileName(fileName)}`, {
+      exists: async (p) => isOneOf(p, sources) || (await FileAccess.exists(p)),
+      createNew: (p) => FileAccess.createNew(p),
+    });
   }
 
-  // Run and give the output path only for a clean exit. The output is free (see outputFile), so
-  // it is created rather than emptied; one that is still a source fails before anything is touched.
-  private static async run(
-    cmd: Command,
-    out: string,
-    sources: string[],
-    progressCallback?: ProgressCallback | null,
-  ): Promise<string | null> {
-    if (isOneOf(out, sources)) return null;
-    await FileAccess.create(out);
+  // Run and give the output path only for a clean exit.
+  private static async run(cmd: Command, out: string, progressCallback?: ProgressCallback | null): Promise<string | null> {
     const code = await FfmepgCmd.exeCmd(cmd.list, progressCallback ? { progressCallback } : {});
     return code === 0 ? out : null;
   }
@@ -125,10 +121,10 @@ export class VideoHelper {
     progressCallback?: ProgressCallback | null,
   ): Promise<string | null> {
     void fps;
-    const out = await VideoHelper.outputFile('Compress', `com_${getFileName(path)}.${sourceExtension(path).toLowerCase()}`);
+    const out = await VideoHelper.outputFile('Compress', `com_${getFileName(path)}.${sourceExtension(path).toLowerCase()}`, [path]);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path, '-b:v', `${bitrate}K`, '-s', `${width}x${height}`, '-preset', 'fast', out);
-    return VideoHelper.run(cmd, out, [path], progressCallback);
+    return VideoHelper.run(cmd, out, progressCallback);
   }
 
   /** The video bit rate for a quality level (0 lower, 1 standard, 2 high, else lossless); -1 when unknown. */
@@ -158,21 +154,21 @@ export class VideoHelper {
     outLevel: number,
     progressCallback?: ProgressCallback | null,
   ): Promise<string | null> {
-    const out = await VideoHelper.outputFile('Convert', `tran_${baseNameOr(name, path)}.${format.toLowerCase()}`);
+    const out = await VideoHelper.outputFile('Convert', `tran_${baseNameOr(name, path)}.${format.toLowerCase()}`, [path]);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path, '-vcodec', videoEncode, '-acodec', audioEncode);
     const b = VideoHelper.getSuggestVideoBitrate(outLevel, srcInputInfo);
     if (b > 0) cmd.list.push('-b:v', `${Math.trunc(b / 1000)}K`);
     cmd.list.push(out);
-    return VideoHelper.run(cmd, out, [path], progressCallback);
+    return VideoHelper.run(cmd, out, progressCallback);
   }
 
   /** Extracts the audio; reports no progress. */
   static async videoConvertAudio(path: string, format: string, name: string): Promise<string | null> {
-    const out = await VideoHelper.outputFile('VideoToAudio', `${baseNameOr(name, path)}.${format.toLowerCase()}`);
+    const out = await VideoHelper.outputFile('VideoToAudio', `${baseNameOr(name, path)}.${format.toLowerCase()}`, [path]);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path, '-vn', out);
-    return VideoHelper.run(cmd, out, [path], null);
+    return VideoHelper.run(cmd, out, null);
   }
 
   /** "hh:mm:ss.SSS" with the hours unwrapped. */
@@ -213,12 +209,10 @@ export class VideoHelper {
     const w = video?.width ?? 0;
     const h = video?.height ?? 0;
     if (w % 2 !== 0 || h % 2 !== 0) cmd.list.push('-vf', `scale=${Math.trunc(w / 2) * 2}:${Math.trunc(h / 2) * 2}`);
-    const out = await VideoHelper.outputFile('Convert', `tran_${baseNameOr(name, path)}.${format.toLowerCase()}`);
-    if (isOneOf(out, [path])) return null;
+    // Made once: the retry below writes the same file.
+    const out = await VideoHelper.outputFile('Convert', `tran_${baseNameOr(name, path)}.${format.toLowerCase()}`, [path]);
     cmd.list.push(out);
 
-    // Made once: the retry below writes the same file.
-    await FileAccess.create(out);
     const cb = progressCallback ? { progressCallback } : {};
     if ((await FfmepgCmd.exeCmd(cmd.list, cb)) === 0) return out;
     cmd.remove(out).list.push('-vn', out);
@@ -232,13 +226,13 @@ export class VideoHelper {
     name: string,
     progressCallback?: ProgressCallback | null,
   ): Promise<string | null> {
-    const out = await VideoHelper.outputFile('Merge', `${baseNameOr(name, srcList[0])}.${format.toLowerCase()}`);
+    const out = await VideoHelper.outputFile('Merge', `${baseNameOr(name, srcList[0])}.${format.toLowerCase()}`, srcList);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y');
     for (const src of srcList) cmd.list.push('-i', src);
     const filter = srcList.map((_, i) => `[${i}:0]`).join('') + `concat=n=${srcList.length}:v=0:a=1[out]`;
     cmd.list.push('-filter_complex', filter, '-map', '[out]', out);
-    return VideoHelper.run(cmd, out, srcList, progressCallback);
+    return VideoHelper.run(cmd, out, progressCallback);
   }
 
   /**
@@ -254,13 +248,12 @@ export class VideoHelper {
   ): Promise<string | null> {
     const merge = opts.mergeInfo ? JSON.stringify(opts.mergeInfo.toJson()) : '';
     const extra = opts.extraInfo ? JSON.stringify(opts.extraInfo.toJson()) : '';
-    const out = await VideoHelper.outputFile('Video', `${Date.now()}${type === 0 ? '.mp4' : '.gif'}`);
     // The editor can confirm before it knows the duration: an open end runs to the end of the source.
     const startMs = Number.isFinite(start) ? Math.max(0, Math.trunc(start)) : 0;
     let endMs: number;
     if (Number.isFinite(end)) endMs = Math.trunc(end);
     else endMs = Math.trunc(((await VideoHelper.getInputInfo(src)).duration ?? 0) / 1000);
-    await FileAccess.create(out);
+    const out = await VideoHelper.outputFile('Video', `${Date.now()}${type === 0 ? '.mp4' : '.gif'}`, [src]);
     return Quorvane.trimVideo(src, startMs, endMs, out, merge, extra, opts.progressCallback ?? null);
   }
 }

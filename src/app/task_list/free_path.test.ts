@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstFreePath, splitForCounter } from './free_path';
+import { firstFreePath, reserveFreePath, splitForCounter } from './free_path';
 
 describe('firstFreePath', () => {
   it.each([
@@ -47,5 +47,41 @@ describe('firstFreePath', () => {
     ['/a.b/c', ['/a.b/c', '']],
   ])('splitForCounter(%s)', (path, parts) => {
     expect(splitForCounter(path)).toEqual(parts);
+  });
+});
+
+describe('reserveFreePath', () => {
+  // A folder whose `raced` names another page makes between our look and our make.
+  function folder(taken: string[], raced: string[] = []) {
+    const files = new Set(taken);
+    const made: string[] = [];
+    return {
+      made,
+      access: {
+        exists: async (p: string) => files.has(p),
+        createNew: async (p: string) => {
+          if (raced.includes(p)) files.add(p);
+          if (files.has(p)) return false;
+          files.add(p);
+          made.push(p);
+          return true;
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['free', [], [], '/o/a.mp4'],
+    ['taken', ['/o/a.mp4'], [], '/o/a_1.mp4'],
+    ['taken by another page meanwhile', [], ['/o/a.mp4'], '/o/a_1.mp4'],
+    ['raced twice', ['/o/a.mp4'], ['/o/a_1.mp4', '/o/a_2.mp4'], '/o/a_3.mp4'],
+  ] as [string, string[], string[], string][])('%s: makes and gives %s', async (_, taken, raced, chosen) => {
+    const f = folder(taken, raced);
+    expect(await reserveFreePath('/o/a.mp4', f.access)).toBe(chosen);
+    expect(f.made).toEqual([chosen]);
+  });
+
+  it('gives up rather than looping on a host that never makes the file', async () => {
+    await expect(reserveFreePath('/o/a.mp4', { exists: async () => false, createNew: async () => false })).rejects.toThrow(/no free output name/);
   });
 });

@@ -3,6 +3,8 @@ import { FileAccess } from '../../platform/files';
 
 // Far more than any folder of outputs holds; only a host that calls everything taken gets here.
 const MAX_TRIES = 100_000;
+// Each lost race means another page took the name in between; a handful is already unlikely.
+const MAX_RACES = 100;
 
 /** Splits a path into what goes before the counter and what goes after it (the extension). */
 export function splitForCounter(path: string): [string, string] {
@@ -24,6 +26,27 @@ export async function firstFreePath(path: string, exists: (p: string) => Promise
   for (let n = 1; n <= MAX_TRIES; n++) {
     const candidate = `${base}_${n}${ext}`;
     if (!(await exists(candidate))) return candidate;
+  }
+  throw new Error(`no free output name next to ${path}`);
+}
+
+export interface ReserveAccess {
+  exists: (p: string) => Promise<boolean>;
+  /** Makes the file only when nothing is there; true when this call made it. */
+  createNew: (p: string) => Promise<boolean>;
+}
+
+/**
+ * The first free path as `firstFreePath` gives it, with the (empty) file made there in the
+ * same step: another page of the app, whose tasks run beside ours, then finds it taken.
+ */
+export async function reserveFreePath(
+  path: string,
+  access: ReserveAccess = { exists: FileAccess.exists, createNew: FileAccess.createNew },
+): Promise<string> {
+  for (let race = 0; race < MAX_RACES; race++) {
+    const candidate = await firstFreePath(path, access.exists);
+    if (await access.createNew(candidate)) return candidate;
   }
   throw new Error(`no free output name next to ${path}`);
 }

@@ -203,3 +203,10 @@ it('two compresses of two clip.mp4 from different folders end in two files, each
     { src: b, out: second.outPath },
   ]);
 }, 120_000);
+
+it('outputs chosen at the same moment get different names, each made empty at once', async () => {
+  const names = await Promise.all(Array.from({ length: 4 }, () => VideoHelper.outputFile('Convert', 'tran_same.mp3')));
+  const folder = join(host.root, 'storage', 'Cadenzo', 'Convert');
+  expect([...names].sort()).toEqual(['tran_same.mp3', 'tran_same_1.mp3', 'tran_same_2.mp3', 'tran_same_3.mp3'].map((n) => `${folder}/${n}`));
+  for (const n of names) expect(readFileSync(n, 'utf8')).toBe('');
+});

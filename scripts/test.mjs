@@ -49,6 +49,8 @@ try {
   failed += 1;
 }
 
+if (tests.status !== 0 && failed === 0) failed += 1; // vitest failed for a reason its report does not count
+
 if (types.status === 0) {
   passed += 1;
   console.log('type check: no errors');
@@ -59,5 +61,4 @@ if (types.status === 0) {
   console.log(`type check: FAILED (${errors} error${errors === 1 ? '' : 's'})`);
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-if (tests.status !== 0 && failed === 0) failed += 1; // vitest failed for a reason its report does not count
 process.exit(tests.status === 0 && types.status === 0 && failed === 0 ? 0 : 1);

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { HostError, type MethodContext } from './context';
-import { runFfmpeg, type RunKind } from './ffmpeg';
+import { refusedFormat, runFfmpegWithLog, type RunKind } from './ffmpeg';
 import { backgroundLimiter, sharePagePool } from './pool';
 import { tempPathFor } from './outputs';
 
@@ -84,8 +84,9 @@ function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Arra
     const tmp = tempPathFor(out);
     try {
       for (const args of attempts) {
-        const code = await runFfmpeg(jobCtx, args(tmp), { kind });
+        const { code, stderr } = await runFfmpegWithLog(jobCtx, args(tmp), { kind });
         if (jobCtx.signal.aborted) throw new HostError('cancelled', 'Every page that asked for the picture has closed');
+        if (refusedFormat(stderr)) throw new HostError('refused', 'Not a single media file (playlists, manifests, lists and image sequences are not read)');
         if (code === 0 && (await nonEmpty(tmp))) {
           await rename(tmp, out);
           return;

@@ -18,6 +18,7 @@ import { benchVideoEditor } from './video_editor';
 import { benchPlayback } from './playback';
 import { benchAudioScreens } from './audio_screens';
 import { benchHostLoad } from './host_load';
+import { benchGallery } from './gallery';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const run = promisify(execFile);
@@ -125,6 +126,7 @@ async function main() {
   rmSync(host.root, { recursive: true, force: true });
   await benchPlayback();
   await benchHostLoad();
+  await benchGallery();
 }
 
 main().catch((e) => {

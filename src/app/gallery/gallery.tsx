@@ -1,7 +1,7 @@
 // The video gallery: the device's videos as a three-column grid, one folder group at a time,
 // with the group list over it; one video or (convert, extract audio) up to ten are chosen
 // and handed to the screen of the operation.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
@@ -142,6 +142,12 @@ function GalleryState({ operation }: { operation: number }): ReactElement {
     }
   };
 
+  // The cells keep the same callbacks across redraws, so only cells whose mark changed redraw.
+  const latest = useRef({ click: _onClickItem, longTap: _onLongTap });
+  latest.current = { click: _onClickItem, longTap: _onLongTap };
+  const stableClick = useCallback((m: Media) => latest.current.click(m), []);
+  const stableLongTap = useCallback((m: Media) => latest.current.longTap(m), []);
+
   // The system back first hides the group list, then follows the bar's rule; the page
   // itself never pops by that key alone.
   useWillPop(() => {
@@ -187,8 +193,8 @@ function GalleryState({ operation }: { operation: number }): ReactElement {
         operation={operation}
         showDir={s.showDir}
         dirCallback={_onSelectDirCallback}
-        callback={_onClickItem}
-        onLongTap={allowMultiple ? _onLongTap : null}
+        callback={stableClick}
+        onLongTap={allowMultiple ? stableLongTap : null}
         selectionMode={s.selectionMode}
         version={version}
       />
@@ -375,43 +381,48 @@ interface CellProps {
   onLongTap: ((media: Media) => void) | null;
 }
 
-function GridCell({ media, size, selectionMode, selected, callback, onLongTap }: CellProps): ReactElement {
+// A cell is drawn often while the grid scrolls: plain elements with styles made once.
+const kCellBase: CSSProperties = {
+  position: 'relative',
+  flexShrink: 0,
+  overflow: 'hidden',
+  backgroundColor: '#E0E0E0',
+  cursor: 'pointer',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+  WebkitTapHighlightColor: 'transparent',
+};
+const kCameraIcon: CSSProperties = { position: 'absolute', left: 10, top: 5, color: '#FFFFFF', fontSize: 20, pointerEvents: 'none' };
+const kDim: CSSProperties = { position: 'absolute', inset: 0, backgroundColor: 'rgba(0,0,0,0.5)', pointerEvents: 'none' };
+const kMark: CSSProperties = { position: 'absolute', inset: 0, objectFit: 'fill' };
+const kCircle: CSSProperties = { position: 'absolute', right: 5, top: 5, color: '#157EFB', fontSize: 22, pointerEvents: 'none' };
+
+const GridCell = memo(function GridCell({ media, size, selectionMode, selected, callback, onLongTap }: CellProps): ReactElement {
   const press = useLongPress({
     onLongPress: onLongTap ? () => onLongTap(media) : null,
     onClick: () => callback(media),
   });
   return (
-    <Box
+    <div
       {...press}
       role="button"
       data-testid="gallery-cell"
       data-path={media.path}
       data-selected={selectionMode && selected ? 'true' : undefined}
-      sx={{
-        position: 'relative',
-        width: size,
-        height: size,
-        flexShrink: 0,
-        overflow: 'hidden',
-        backgroundColor: '#E0E0E0',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        WebkitTapHighlightColor: 'transparent',
-      }}
+      style={{ ...kCellBase, width: size, height: size }}
     >
       <ThumbImage path={media.thumb} />
-      <VideocamIcon sx={{ position: 'absolute', left: '10px', top: '5px', color: '#FFFFFF', fontSize: 20, pointerEvents: 'none' }} />
+      <VideocamIcon style={kCameraIcon} />
       {selectionMode &&
         (selected ? (
           <>
-            <Box sx={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(0,0,0,0.5)', pointerEvents: 'none' }} />
-            <AnimationView asset="assets/select.flr" animation="success-fast" style={{ position: 'absolute', inset: 0, objectFit: 'fill' }} />
+            <div style={kDim} />
+            <AnimationView asset="assets/select.flr" animation="success-fast" style={kMark} />
           </>
         ) : (
-          <RadioButtonUncheckedIcon data-testid="cell-unchecked" sx={{ position: 'absolute', right: '5px', top: '5px', color: '#157EFB', fontSize: 22, pointerEvents: 'none' }} />
+          <RadioButtonUncheckedIcon data-testid="cell-unchecked" style={kCircle} />
         ))}
-    </Box>
+    </div>
   );
-}
+});

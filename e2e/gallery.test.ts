@@ -1,7 +1,7 @@
 // The gallery and the batch video screens in Chromium against `npm start` on a generated
 // library: folder groups, long-press selection, convert with per-file parameters, and
 // extracting the audio of a video with sound beside one without.
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -195,6 +195,52 @@ describe('video to audio', () => {
       const p = await probe(aac);
       expect(p.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['audio', 'aac']]);
       expect(existsSync(join(app.storage, 'Cadenzo', 'VideoToAudio', 'silent.aac'))).toBe(false);
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('a long grid', () => {
+  let big: StartedApp;
+  let bigLib: string;
+  beforeAll(async () => {
+    bigLib = join(tmpdir(), `cadenzo-gallery-big-${process.pid}`);
+    rmSync(bigLib, { recursive: true, force: true });
+    mkdirSync(join(bigLib, 'Movies'), { recursive: true });
+    for (let i = 0; i < 600; i++) linkSync(v.one, join(bigLib, 'Movies', `m${String(i).padStart(3, '0')}.mp4`));
+    big = await startApp({ library: [bigLib] });
+  });
+  afterAll(async () => {
+    await big?.stop();
+    rmSync(bigLib, { recursive: true, force: true });
+  });
+
+  it('keeps only the rows in view in the page, and comes back from an operation where it was left', async () => {
+    const browser = await launchBrowser({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+    try {
+      const { page } = browser;
+      await page.goto(big.url);
+      await waitForAppReady(page);
+      await page.getByTestId('tile-title').getByText('Video Convert', { exact: true }).click();
+      await page.getByTestId('gallery-cell').first().waitFor();
+      const grid = page.getByTestId('gallery-grid');
+      // 600 videos are 200 rows; only a screenful (and a few more) is in the page.
+      expect(await page.getByTestId('gallery-row').count()).toBeLessThan(16);
+      await grid.evaluate((el) => (el.scrollTop = 9000));
+      await expect.poll(() => page.locator(cellOf(join(bigLib, 'Movies', 'm200.mp4'))).count()).toBe(1);
+      const offset = await grid.evaluate((el) => el.scrollTop);
+      const cells = await page.getByTestId('gallery-cell').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')));
+
+      await page.locator(cellOf(join(bigLib, 'Movies', 'm200.mp4'))).click();
+      await top(page).getByTestId('transcode-page').waitFor();
+      // Covered, the grid stays as it was.
+      expect(await page.getByTestId('gallery-cell').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')))).toEqual(cells);
+      await top(page).getByTestId('add-video').click();
+      await top(page).getByTestId('gallery-bar').waitFor();
+      await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBe(offset);
+      expect(await page.getByTestId('gallery-cell').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')))).toEqual(cells);
       expect(browser.pageErrors).toEqual([]);
     } finally {
       await browser.close();

@@ -48,7 +48,8 @@ export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): P
   const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
   const before = await stampOutput(checked.output);
   try {
-    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration });
+    // A waveform picture is drawn for a screen that waits for it: it gets the waveform's time limit.
+    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: checked.wave ? 'waveform' : 'task' });
     // A failed or ended run leaves no half-written output behind.
     if (code !== 0) await removePartialOutput(checked.output, before);
     return code;

@@ -1,7 +1,7 @@
 // The gallery and the batch video screens in Chromium against `npm start` on a generated
 // library: folder groups, long-press selection, convert with per-file parameters, and
 // extracting the audio of a video with sound beside one without.
-import { existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -195,6 +195,15 @@ describe('video to audio', () => {
       const p = await probe(aac);
       expect(p.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['audio', 'aac']]);
       expect(existsSync(join(app.storage, 'Cadenzo', 'VideoToAudio', 'silent.aac'))).toBe(false);
+
+      // The same batch again writes beside the first output, never over it.
+      const first = statSync(aac);
+      await page.keyboard.press('Escape');
+      await screen.waitFor();
+      await top(page).getByTestId('convert-button').click();
+      await top(page).getByText('Tasks', { exact: true }).waitFor();
+      await outputs('VideoToAudio', ['one.aac', 'one_1.aac']);
+      expect(statSync(aac).mtimeMs).toBe(first.mtimeMs);
       expect(browser.pageErrors).toEqual([]);
     } finally {
       await browser.close();

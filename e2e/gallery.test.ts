@@ -133,6 +133,7 @@ describe('gallery and convert', () => {
       await top(page).getByTestId('params-name').fill('first out');
       await choose(page, 'option-format', 'flv');
       await choose(page, 'option-video-encode', 'FLV');
+      await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
       await screenshot(page, 'convert-parameters');
       await top(page).getByTestId('params-done').click();
       await top(page).getByTestId('transcode-page').waitFor();

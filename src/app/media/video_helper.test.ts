@@ -200,7 +200,7 @@ describe('video argument lists', () => {
       expect(fileOps()).toEqual([
         ['file.exists', out],
         ['file.createNew', out],
-        ['file.exists', out],
+        // The refused name is not asked about again.
         ['file.exists', `${ROOT}/Compress/com_clip_1.mp4`],
         ['file.createNew', `${ROOT}/Compress/com_clip_1.mp4`],
       ]);

@@ -81,6 +81,20 @@ describe('reserveFreePath', () => {
     expect(f.made).toEqual([chosen]);
   });
 
+  it('passes over a name the host will not make though no file is there (a folder of that name)', async () => {
+    const made: string[] = [];
+    const access = {
+      exists: async () => false,
+      createNew: async (p: string) => {
+        if (p === '/o/a.mp4') return false;
+        made.push(p);
+        return true;
+      },
+    };
+    expect(await reserveFreePath('/o/a.mp4', access)).toBe('/o/a_1.mp4');
+    expect(made).toEqual(['/o/a_1.mp4']);
+  });
+
   it('gives up rather than looping on a host that never makes the file', async () => {
     await expect(reserveFreePath('/o/a.mp4', { exists: async () => false, createNew: async () => false })).rejects.toThrow(/no free output name/);
   });

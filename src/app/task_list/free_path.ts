@@ -44,9 +44,14 @@ export async function reserveFreePath(
   path: string,
   access: ReserveAccess = { exists: FileAccess.exists, createNew: FileAccess.createNew },
 ): Promise<string> {
+  // Names the host would not make count as taken from then on, also where `exists` (which
+  // asks for a file) misses what is there, such as a folder of that name.
+  const refused = new Set<string>();
+  const taken = async (p: string) => refused.has(p) || (await access.exists(p));
   for (let race = 0; race < MAX_RACES; race++) {
-    const candidate = await firstFreePath(path, access.exists);
+    const candidate = await firstFreePath(path, taken);
     if (await access.createNew(candidate)) return candidate;
+    refused.add(candidate);
   }
   throw new Error(`no free output name next to ${path}`);
 }

@@ -1,5 +1,5 @@
 // Every task kind queued together against the real host and ffmpeg.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectTestChannel, startTestHost, type TestHost } from '../../testing/host';
 import { makeAudio, makeVideo, probe } from '../../testing/media';
@@ -209,4 +209,10 @@ it('outputs chosen at the same moment get different names, each made empty at on
   const folder = join(host.root, 'storage', 'Cadenzo', 'Convert');
   expect([...names].sort()).toEqual(['tran_same.mp3', 'tran_same_1.mp3', 'tran_same_2.mp3', 'tran_same_3.mp3'].map((n) => `${folder}/${n}`));
   for (const n of names) expect(readFileSync(n, 'utf8')).toBe('');
+});
+
+it('a folder named like the output is passed over', async () => {
+  const folder = join(host.root, 'storage', 'Cadenzo', 'VideoToAudio');
+  mkdirSync(join(folder, 'dir.m4a'), { recursive: true });
+  expect(await VideoHelper.outputFile('VideoToAudio', 'dir.m4a')).toBe(`${folder}/dir_1.m4a`);
 });

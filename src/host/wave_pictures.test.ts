@@ -73,7 +73,9 @@ describe('waveform runs', () => {
   });
 
   it('refuses a second run of the same file on the same page while the first runs, not on another page', async () => {
-    const [first, second, other] = await Promise.all([wave(a, song), wave(a, song), wave(b, song)]);
+    const [x, y, other] = await Promise.all([wave(a, song), wave(a, song), wave(b, song)]);
+    // Each call makes its output file first, so either of the two may reach ffmpeg first.
+    const [first, second] = x.error ? [y, x] : [x, y];
     expect(first.result).toBe(0);
     expect(second.error?.code).toBe('busy');
     expect(other.result).toBe(0);

@@ -32,6 +32,8 @@ describe('runFfmpeg with a length still being probed', () => {
     });
     expect(code).toBe(0);
     expect(reports.length).toBeGreaterThan(0);
+    // However late the length comes, the page's reports open at the beginning.
+    expect(reports[0][0]).toBe(0);
     for (const [, d] of reports) expect(d).toBe(1_000_000);
     const [pos, d] = reports[reports.length - 1];
     expect(pos / (d / 1e6)).toBe(1);

@@ -284,6 +284,9 @@ export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts:
     // Until the length is known the position is only kept, for the first report after it.
     if (!(durationUs > 0)) return;
     const clamped = Math.min(lastPosition, durationUs);
+    // A length learnt only after the run got going still opens its reports at 0, so a page's
+    // progress always starts from the beginning whatever the machine's load.
+    if (lastSent < 0 && clamped > 0) ctx.sendProgress(progressId, 0, durationUs);
     lastSent = clamped;
     ctx.sendProgress(progressId, clamped / 1e6, durationUs);
   };

@@ -128,6 +128,20 @@ export type CallArguments<M extends HostMethod> = HostMethods[M]['args'] extends
 /** The answer of `M`. */
 export type AnswerOf<M extends HostMethod> = v.InferOutput<HostMethods[M]['answer']>;
 
+/** The JSON object in the text answer of "getPlayablePath". */
+export interface PlayableAnswer {
+  /** The host path to hand to the element. */
+  path: string;
+  /** `path` is a preview, not the original. */
+  preview: boolean;
+  /** The original has a picture (a video stream that is not a cover picture). */
+  video: boolean;
+  /** The original's display size (0 × 0 without a picture) and length in µs. */
+  width: number;
+  height: number;
+  duration: number;
+}
+
 /** The keys of the intent record: "action" always, then the others each only when present. */
 export const intentArguments = v.object({
   action: v.nullable(text),

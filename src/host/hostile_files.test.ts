@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo } from '../testing/media';
-import { channelUrlOf, openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
+import { channelUrlOf, openRawChannel, startTestHost, upgradeStatus, type RawChannel, type TestHost } from '../testing/host';
 import { TIME_LIMIT_MS } from './ffmpeg';
 import { MAX_TEXT } from './file_methods';
 import WebSocket from 'ws';
@@ -211,19 +211,7 @@ describe('slow inputs', () => {
 });
 
 describe('the socket', () => {
-  const upgrade = (headers: Record<string, string>) =>
-    new Promise<number>((resolve) => {
-      const ws = new WebSocket(channelUrlOf(host), { headers });
-      ws.once('open', () => {
-        ws.close();
-        resolve(101);
-      });
-      ws.once('unexpected-response', (req, res) => {
-        resolve(res.statusCode ?? 0);
-        req.destroy();
-      });
-      ws.once('error', () => resolve(-1));
-    });
+  const upgrade = (headers: Record<string, string>) => upgradeStatus(channelUrlOf(host), headers);
 
   it('opens for a configured development server only', async () => {
     expect(await upgrade({ Origin: 'http://localhost:5173' })).toBe(403);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegPath, makeAudio, makeVideo, probe } from '../testing/media';
 import { makeAacWav } from '../testing/aac_wav';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
+import type { PlayableAnswer } from '../channel';
 import { PREVIEW_DIR, previewLimits, previewStats } from './playable';
 
 const run = promisify(execFile);
@@ -17,17 +18,8 @@ let ch: RawChannel;
 let lib: string;
 let outside: string;
 
-interface Answer {
-  path: string;
-  preview: boolean;
-  video: boolean;
-  width: number;
-  height: number;
-  duration: number;
-}
-
-async function playable(src: string, extra: Record<string, unknown> = {}): Promise<Answer> {
-  return JSON.parse(await ch.invoke<string>('getPlayablePath', { src, ...extra })) as Answer;
+async function playable(src: string, extra: Record<string, unknown> = {}): Promise<PlayableAnswer> {
+  return JSON.parse(await ch.invoke<string>('getPlayablePath', { src, ...extra })) as PlayableAnswer;
 }
 
 function previews(): string[] {

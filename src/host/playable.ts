@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import type { ArgumentsOf } from '../channel';
+import type { ArgumentsOf, PlayableAnswer } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
 import { probeFile, runFfmpegWithLog, type FfprobeResult, type FfprobeStream } from './ffmpeg';
 import { displaySize } from './probe_info';
@@ -29,17 +29,6 @@ const VIDEO_COPY = new Set(['h264', 'vp9', 'av1', 'vp8']);
 const H264_PIXELS = new Set(['yuv420p', 'yuvj420p']);
 const AUDIO_COPY_MP4 = new Set(['aac', 'mp3', 'opus', 'flac']);
 const WAV_CODECS = new Set(['pcm_u8', 'pcm_s16le', 'pcm_s24le', 'pcm_f32le']);
-
-export interface PlayableAnswer {
-  path: string;
-  preview: boolean;
-  /** The probe found a picture (a video stream that is not a cover picture). */
-  video: boolean;
-  /** The source's display size (0 for sound-only files) and length in µs. */
-  width: number;
-  height: number;
-  duration: number;
-}
 
 function pictureStreams(p: FfprobeResult): Stream[] {
   return p.streams.filter((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1) as Stream[];

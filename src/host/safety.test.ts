@@ -4,10 +4,9 @@
 // hosts, and the access token of a host that listens beyond loopback.
 import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo } from '../testing/media';
-import { channelUrlOf, openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
+import { channelUrlOf, openRawChannel, startTestHost, upgradeStatus as upgrade, type RawChannel, type TestHost } from '../testing/host';
 
 let host: TestHost;
 let ch: RawChannel;
@@ -223,21 +222,6 @@ describe('the app file methods', () => {
     expect(() => statSync(join(outside, 'a.txt'))).toThrow();
   });
 });
-
-function upgrade(url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
-    ws.once('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.once('unexpected-response', (req, res) => {
-      resolve(res.statusCode ?? 0);
-      req.destroy();
-    });
-    ws.once('error', () => resolve(-1));
-  });
-}
 
 describe('who may connect', () => {
   it.each([

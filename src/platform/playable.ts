@@ -1,21 +1,11 @@
 // The playable form of a media file, asked of the host: the file itself where the browser plays
 // it, else a preview the host made once. Tasks and probes keep reading the original file.
+import type { PlayableAnswer } from '../channel';
 import { MethodChannel, PlatformException } from './channel';
 
 const channel = new MethodChannel('playable');
 
-export interface Playable {
-  /** The host path to hand to the element. */
-  path: string;
-  /** `path` is a preview, not the original. */
-  preview: boolean;
-  /** The original has a picture. */
-  video: boolean;
-  /** The original's display size (0 × 0 without a picture) and length in µs. */
-  width: number;
-  height: number;
-  duration: number;
-}
+export type Playable = PlayableAnswer;
 
 function field<T>(o: Record<string, unknown>, key: string, ok: (v: unknown) => boolean, fallback?: T): T {
   const v = o[key];

@@ -111,3 +111,19 @@ export async function openRawChannel(host: RunningHost, headers: Record<string, 
     },
   };
 }
+
+/** The HTTP status a socket upgrade to `url` meets: 101 when it opens, -1 when no answer came. */
+export function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (req, res) => {
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    ws.once('error', () => resolve(-1));
+  });
+}

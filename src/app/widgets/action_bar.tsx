@@ -18,7 +18,6 @@ export interface NavigatorBarProps {
 export const kNavigatorBarHeight = 56;
 
 export function NavigatorBar({ titleString, title, actions, onBackCallback, ref }: NavigatorBarProps): ReactElement {
-  const theme = useTheme();
   let titleView: ReactNode = null;
   if (titleString != null) {
     titleView = (
@@ -34,10 +33,37 @@ export function NavigatorBar({ titleString, title, actions, onBackCallback, ref 
     titleView = <Box sx={{ height: kNavigatorBarHeight, display: 'flex', alignItems: 'center' }}>{title}</Box>;
   }
   return (
+    <NavigatorRow
+      ref={ref}
+      testId="navigator-bar"
+      gapTestId="navigator-bar-gap"
+      titleView={titleView}
+      actions={actions}
+      actionSx={{ alignItems: 'center', color: '#FFFFFF' }}
+      onBackCallback={onBackCallback}
+    />
+  );
+}
+
+export interface NavigatorRowProps {
+  testId: string;
+  gapTestId?: string;
+  titleView: ReactNode;
+  actions?: ReactNode[] | null;
+  /** How each action sits in its slot; bars differ here only. */
+  actionSx: { alignItems: 'center' | 'stretch'; color?: string };
+  onBackCallback?: (() => void) | null;
+  ref?: Ref<HTMLDivElement>;
+}
+
+/** The coloured header and its row (back arrow, title view, gap, actions) that top bars share. */
+export function NavigatorRow({ testId, gapTestId, titleView, actions, actionSx, onBackCallback, ref }: NavigatorRowProps): ReactElement {
+  const theme = useTheme();
+  return (
     <Box
       ref={ref}
       component="header"
-      data-testid="navigator-bar"
+      data-testid={testId}
       sx={{
         flexShrink: 0,
         backgroundColor: theme.palette.primary.main,
@@ -57,9 +83,9 @@ export function NavigatorBar({ titleString, title, actions, onBackCallback, ref 
           <ArrowBackIcon />
         </ButtonBase>
         {titleView}
-        <Box sx={{ flex: 1 }} data-testid="navigator-bar-gap" />
+        <Box sx={{ flex: 1 }} data-testid={gapTestId} />
         {actions?.map((a, i) => (
-          <Box key={i} sx={{ display: 'flex', alignItems: 'center', height: kNavigatorBarHeight, color: '#FFFFFF' }}>
+          <Box key={i} sx={{ display: 'flex', height: kNavigatorBarHeight, ...actionSx }}>
             {a}
           </Box>
         ))}

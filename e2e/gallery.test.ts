@@ -173,6 +173,29 @@ describe('gallery and convert', () => {
   });
 });
 
+describe('single-choice galleries', () => {
+  it.each(['Video Editing', 'Video Compress'])('%s: a long press does nothing, a tap opens the screen', async (title) => {
+    const browser = await openPhone();
+    try {
+      const { page } = browser;
+      await openTile(page, title);
+      await longPress(page, cellOf(v.one), 900);
+      await page.waitForTimeout(600);
+      // Still the gallery, nothing selected, no screen pushed over it.
+      expect(await top(page).locator(cellOf(v.one)).count()).toBe(1);
+      expect(await page.locator(`${cellOf(v.one)}[data-selected]`).count()).toBe(0);
+      expect(await page.getByTestId('video-editor').count()).toBe(0);
+      expect(await page.getByTestId('video-compress').count()).toBe(0);
+      await screenshot(page, `single-choice-long-press-${title.replace(/ /g, '-').toLowerCase()}`);
+      await page.locator(cellOf(v.one)).tap();
+      await expect.poll(() => page.locator(title === 'Video Editing' ? '[data-testid=video-editor]' : '[data-testid=video-compress]').count()).toBe(1);
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
 describe('video to audio', () => {
   it('flags the silent video, runs one task, and writes its AAC under VideoToAudio', async () => {
     const browser = await openPhone();

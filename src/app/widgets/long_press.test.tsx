@@ -79,14 +79,26 @@ describe('useLongPress', () => {
     expect(onClick).toHaveBeenCalledTimes(clicks);
   });
 
-  it('without a long-press callback a hold is a plain click and the menu is left alone', () => {
+  it('without a long-press callback a hold does nothing: no click, no touch menu; a right click keeps its menu', () => {
     vi.useFakeTimers();
     const onClick = vi.fn();
     render(<Target onClick={onClick} />);
+    const el = screen.getByTestId('t');
     play([['down', 'touch'], ['wait', 900], ['up'], ['click']]);
+    expect(onClick).toHaveBeenCalledTimes(0);
+    // The browser's long-touch menu during a hold.
+    play([['down', 'touch'], ['wait', 300]]);
+    const touchMenu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    el.dispatchEvent(touchMenu);
+    expect(touchMenu.defaultPrevented).toBe(true);
+    play([['up'], ['click']]);
+    expect(onClick).toHaveBeenCalledTimes(0);
+    // A quick tap after them still counts.
+    play([['down', 'touch'], ['wait', 100], ['up'], ['click']]);
     expect(onClick).toHaveBeenCalledTimes(1);
+    play([['down', 'mouse', 2], ['up']]);
     const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
-    screen.getByTestId('t').dispatchEvent(menu);
+    el.dispatchEvent(menu);
     expect(menu.defaultPrevented).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 // A long press on any element: a touch or mouse hold of about half a second without moving,
 // or the context-menu click (right button, or the browser's own long-touch menu). After a
 // long press the click that ends the same gesture is swallowed, so the element does not
-// also act as tapped.
+// also act as tapped; that holds without a long-press callback too: a hold is never a tap.
 import { useEffect, useMemo, useRef } from 'react';
 import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 
@@ -55,10 +55,8 @@ export function useLongPress(options: LongPressOptions): LongPressProps {
       press.current = null;
     };
     const fire = () => {
-      const cb = opts.current.onLongPress;
-      if (!cb) return;
       swallow.current = true;
-      cb();
+      opts.current.onLongPress?.();
     };
     const end = (e: ReactPointerEvent) => {
       if (press.current && press.current.id === e.pointerId) cancel();
@@ -71,7 +69,6 @@ export function useLongPress(options: LongPressOptions): LongPressProps {
           cancel();
           return;
         }
-        if (!opts.current.onLongPress) return;
         const p: Press = { id: e.pointerId, x: e.clientX, y: e.clientY, timer: null };
         p.timer = setTimeout(() => {
           if (press.current !== p) return;
@@ -89,9 +86,10 @@ export function useLongPress(options: LongPressOptions): LongPressProps {
       onPointerCancel: end,
       onPointerLeave: end,
       onContextMenu: (e) => {
-        if (!opts.current.onLongPress) return;
-        e.preventDefault();
         const p = press.current;
+        // Without a callback only the menu of a hold is held back; a right click keeps the browser's.
+        if (!opts.current.onLongPress && !p) return;
+        e.preventDefault();
         if (p && !p.timer) return; // the hold has already fired for this gesture
         if (p) {
           // A touch hold that the browser turned into its menu first: one long press only.
@@ -101,7 +99,7 @@ export function useLongPress(options: LongPressOptions): LongPressProps {
           return;
         }
         // A right click: no click follows it, so nothing is left to swallow.
-        opts.current.onLongPress();
+        opts.current.onLongPress?.();
       },
       onClick: (e) => {
         if (swallow.current) {

@@ -160,9 +160,10 @@ it('keeps a range, plays within it, and writes a GIF and an MP4 with the sticker
   // The picture fills the width (16:9 in a tall layer): move the sticker to its upper left.
   const pic = { x: layer.x, width: layer.width, height: (layer.width * 9) / 16, y: 0 };
   pic.y = layer.y + (layer.height - pic.height) / 2;
+  // Held below the play button, which lies over the sticker's middle and keeps its touches.
   const centre = { x: sticker.x + 50, y: sticker.y + 50 };
   const target = { x: pic.x + 80, y: pic.y + 70 };
-  await drag([{ from: centre, to: target }]);
+  await drag([{ from: { x: centre.x, y: centre.y + 40 }, to: { x: target.x, y: target.y + 40 } }]);
   sticker = await box('[data-sprite="0"]');
   expect(sticker.x + 50).toBeCloseTo(target.x, 0);
   expect(sticker.y + 50).toBeCloseTo(target.y, 0);
@@ -259,5 +260,84 @@ it('keeps a range, plays within it, and writes a GIF and an MP4 with the sticker
   expect(distance(await rgbAt(mp4.out!, bubbleLeft.x, bubbleLeft.y, t), await rgbAt(clip, bubbleLeft.x, bubbleLeft.y, t, scale))).toBeLessThan(90);
   expect(isWhite(await rgbAt(mp4.out!, bubbleRight.x, bubbleRight.y, t))).toBe(true);
 
+  expect(browser.pageErrors).toEqual([]);
+});
+
+it('keeps the controls above a sticker answering, and the check mark reachable with the picker open', async () => {
+  await page.goto(app.url);
+  await waitForAppReady(page);
+  // The shared clip's chooser comes up once per host start: alone, this test meets it.
+  const chooser = await page.getByTestId('select-rows').waitFor({ timeout: 3000 }).then(() => true, () => false);
+  if (chooser) {
+    await page.getByTestId('select-rows').getByText('Video Editing').tap();
+  } else {
+    await page.getByTestId('tile-title').getByText('Video Editing', { exact: true }).tap();
+    await page.locator(`[data-testid=gallery-cell][data-path="${clip}"]`).tap();
+  }
+  await page.getByTestId('video-editor').waitFor();
+  await expect.poll(() => page.getByTestId('frame-label').textContent(), { timeout: 20_000 }).toBe('00:00.000 - 00:12.000');
+  await page.getByTestId('editor-player').waitFor();
+
+  const addSticker = async (texture: string) => {
+    await page.getByTestId('video-actions').locator('[data-action="0"]').tap();
+    await page.locator(`[data-texture="textures/${texture}"]`).tap();
+    await expect.poll(() => page.getByTestId('texture-container').count()).toBe(0);
+  };
+  const centreOf = (b: { x: number; y: number; width: number; height: number }) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+
+  // A new sticker lies in the middle, under the play button: the button still plays.
+  await addSticker('star.svg');
+  const play = centreOf(await box('[data-testid="play-button"]'));
+  const star = await box('[data-sprite="0"]');
+  expect(star.x < play.x && play.x < star.x + star.width && star.y < play.y && play.y < star.y + star.height).toBe(true);
+  await page.touchscreen.tap(play.x, play.y);
+  await expect.poll(playState).toBe('Playing');
+  // A tap on the sticker itself neither moves it nor pauses the video.
+  await page.touchscreen.tap(star.x + 10, star.y + 10);
+  await page.waitForTimeout(300);
+  expect(await playState()).toBe('Playing');
+  const player = await box('[data-testid="editor-player"]');
+  await page.touchscreen.tap(player.x + 30, player.y + player.height - 120);
+  await expect.poll(playState).toBe('IDLE');
+  expect(await box('[data-sprite="0"]')).toEqual(star);
+
+  // The sticker dragged under the left handle of the trimmer: the handle still drags.
+  const bar = await box('[data-testid="trimmer-bar"]');
+  const handle = { x: bar.x + 10, y: bar.y + bar.height / 2 };
+  await drag([{ from: { x: star.x + 15, y: star.y + star.height - 15 }, to: { x: handle.x - 35, y: handle.y + 35 } }]);
+  const under = await box('[data-sprite="0"]');
+  expect(under.x < handle.x && handle.x < under.x + under.width && under.y < handle.y && handle.y < under.y + under.height).toBe(true);
+  await drag([{ from: handle, to: { x: bar.x + bar.width / 3, y: handle.y } }]);
+  await expect.poll(async () => (await page.getByTestId('frame-label').textContent())!.startsWith('00:00.000')).toBe(false);
+  expect(await box('[data-sprite="0"]')).toEqual(under);
+
+  // A second sticker under the output-size chip: the chip still opens its chooser.
+  await addSticker('speech_bubble.svg');
+  const chip = centreOf(await box('[data-testid="size-chip"]'));
+  const bubble = await box('[data-sprite="1"]');
+  await drag([{ from: { x: bubble.x + bubble.width / 2, y: bubble.y + bubble.height - 20 }, to: { x: chip.x, y: chip.y + 30 } }]);
+  const bubbleNow = await box('[data-sprite="1"]');
+  expect(bubbleNow.x < chip.x && chip.x < bubbleNow.x + bubbleNow.width && bubbleNow.y < chip.y && chip.y < bubbleNow.y + bubbleNow.height).toBe(true);
+  await page.touchscreen.tap(chip.x, chip.y);
+  await page.getByTestId('size-dialog').waitFor();
+  await page.waitForTimeout(400);
+  await page.getByTestId('size-dialog').getByRole('button').first().tap();
+  await expect.poll(() => page.getByTestId('size-dialog').count()).toBe(0);
+  expect(await box('[data-sprite="1"]')).toEqual(bubbleNow);
+  await screenshot(page, 'editor-stickers-under-controls');
+
+  // With the picker open the check mark is still on top and queues the edit.
+  await page.getByTestId('video-actions').locator('[data-action="0"]').tap();
+  await page.getByTestId('texture-container').waitFor();
+  await page.waitForTimeout(300);
+  await screenshot(page, 'editor-picker-with-check-mark');
+  const check = centreOf(await box('[data-testid="trim-button"]'));
+  const onTop = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-testid="trim-button"]'), check);
+  expect(onTop).toBe(true);
+  const before = records().length;
+  await page.touchscreen.tap(check.x, check.y);
+  await page.getByText('Tasks').first().waitFor();
+  const made = await waitForRecord(before + 1);
+  expect(made.out).toMatch(/\.mp4$/);
   expect(browser.pageErrors).toEqual([]);
 });

@@ -53,6 +53,7 @@ export function TextureContainer({ visible, calback }: TextureContainerProps): R
   return (
     <div
       data-testid="texture-container"
+      data-control=""
       onClick={(e) => e.stopPropagation()}
       onPointerDown={(e) => e.stopPropagation()}
       style={{

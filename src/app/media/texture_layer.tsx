@@ -153,7 +153,10 @@ export function wheelTurn(delta: number): number {
 
 export interface TextureLayerProps {
   sprites: Sprite[];
-  /** The element whose pointers count for the gestures (the editor body): a second finger may land off the sticker. */
+  /**
+   * The element whose pointers count for the gestures (the editor body): a second finger may
+   * land off the sticker. Controls inside it are marked `data-control` and never start or join one.
+   */
   surface?: RefObject<HTMLElement | null>;
   /** The video's size, so that stickers keep their place on the picture when the layer resizes. */
   videoSize?: Size | null;
@@ -198,7 +201,16 @@ export function TextureLayer({ sprites, surface, videoSize, ref }: TextureLayerP
     const g = () => gesture.current!;
     const onDown = (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
-      if (g().pointerCount === 0) gesturePointers.current.clear();
+      // The surface also holds the controls drawn above the layer: a gesture starts only on a
+      // sticker that is itself under the finger, and no finger on a control ever joins one (a
+      // second finger may land anywhere else, off the sticker).
+      const at = e.target instanceof Element ? e.target : null;
+      if (at?.closest('[data-control]')) return;
+      if (g().pointerCount === 0) {
+        const sprite = at?.closest('[data-sprite]');
+        if (!sprite || !layer.current?.contains(sprite)) return;
+        gesturePointers.current.clear();
+      }
       g().down(e.pointerId, toLayer(e));
       if (g().target) {
         gesturePointers.current.add(e.pointerId);

@@ -157,7 +157,8 @@ export function VideoWidget({ path }: VideoWidgetProps): ReactElement {
         data-testid="trim-button"
         aria-label="OK"
         onClick={onTrimPressed}
-        sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56, zIndex: 3 }}
+        // Above the sticker picker too: the edit can be finished while the picker is open.
+        sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56, zIndex: 6 }}
         color="primary"
       >
         <CheckIcon sx={{ color: '#FFFFFF' }} />
@@ -294,7 +295,7 @@ function _VideoPlayer({ path, start, controller }: _VideoPlayerProps): ReactElem
 function _StateWidget({ playState, onTap }: { playState: _PlayState; onTap: () => void }): ReactElement {
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-      <div style={{ width: 60, height: 60, borderRadius: 30, background: 'rgba(0,0,0,0.59)', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'auto' }}>
+      <div data-control="" style={{ width: 60, height: 60, borderRadius: 30, background: 'rgba(0,0,0,0.59)', display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'auto' }}>
         <ButtonBase
           data-testid="play-button"
           aria-label={playState === _PlayState.IDLE ? 'Play' : 'Pause'}
@@ -444,6 +445,7 @@ function _MaskWidget({ playState, path, controller, position, size, sourceSize, 
     <div ref={containerRef} data-testid="mask-container" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
       <TextureLayer ref={layerRef} sprites={controller.sprites} surface={surface} videoSize={size} />
       <div
+        data-control=""
         onPointerDown={swallow}
         onClick={swallow}
         style={{ position: 'absolute', left: 0, right: 0, top: 'calc(env(safe-area-inset-top, 0px) + 50px)', pointerEvents: 'auto' }}
@@ -473,6 +475,7 @@ function _MaskWidget({ playState, path, controller, position, size, sourceSize, 
       </div>
       {playState === _PlayState.IDLE && <_StateWidget playState={_PlayState.IDLE} onTap={() => controller.playCallback?.()} />}
       <div
+        data-control=""
         onPointerDown={swallow}
         style={{ position: 'absolute', left: 0, right: 0, top: 'env(safe-area-inset-top, 0px)', display: 'flex', alignItems: 'center', padding: '5px 15px 5px 0', boxSizing: 'border-box', pointerEvents: 'none' }}
       >

@@ -264,6 +264,14 @@ it('keeps a range, plays within it, and writes a GIF and an MP4 with the sticker
 });
 
 it('keeps the controls above a sticker answering, and the check mark reachable with the picker open', async () => {
+  // Every call the page makes, by method name.
+  const calls: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      const m = /"method":"(\w+)"/.exec(String(f.payload));
+      if (m) calls.push(m[1]);
+    }),
+  );
   await page.goto(app.url);
   await waitForAppReady(page);
   // The shared clip's chooser comes up once per host start: alone, this test meets it.
@@ -277,6 +285,9 @@ it('keeps the controls above a sticker answering, and the check mark reachable w
   await page.getByTestId('video-editor').waitFor();
   await expect.poll(() => page.getByTestId('frame-label').textContent(), { timeout: 20_000 }).toBe('00:00.000 - 00:12.000');
   await page.getByTestId('editor-player').waitFor();
+  // The strip and the size chooser open together and share one probe of the file.
+  await expect.poll(() => page.getByTestId('size-chip').textContent()).toBe('640x360');
+  expect(calls.filter((m) => m === 'getVideoInfo')).toEqual(['getVideoInfo']);
 
   const addSticker = async (texture: string) => {
     await page.getByTestId('video-actions').locator('[data-action="0"]').tap();

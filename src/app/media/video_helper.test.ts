@@ -92,6 +92,27 @@ describe('probes', () => {
     if (times) expect(got.mock.calls[0][0]).toMatchObject(answer);
   });
 
+  it('getVideoInfo: asks made before the answer share one call; an ask after it reads the file again', async () => {
+    let answers = 0;
+    peer.handle('getVideoInfo', async () => {
+      answers += 1;
+      await new Promise((r) => setTimeout(r, 20));
+      return JSON.stringify({ duration: '2000', width: `${320 * answers}`, height: '240' });
+    });
+    const first = vi.fn();
+    const second = vi.fn();
+    VideoHelper.getVideoInfo('/v.mp4', first);
+    VideoHelper.getVideoInfo('/v.mp4', second);
+    await vi.waitFor(() => expect(second).toHaveBeenCalledTimes(1));
+    expect(first.mock.calls[0][0]).toMatchObject({ width: '320' });
+    expect(second.mock.calls[0][0]).toMatchObject({ width: '320' });
+    const later = vi.fn();
+    VideoHelper.getVideoInfo('/v.mp4', later);
+    await vi.waitFor(() => expect(later).toHaveBeenCalledTimes(1));
+    expect(later.mock.calls[0][0]).toMatchObject({ width: '640' });
+    expect(args('getVideoInfo')).toEqual([{ src: '/v.mp4' }, { src: '/v.mp4' }]);
+  });
+
   it('sends whole milliseconds for a frame', async () => {
     peer.handle('getFrameAtTime', () => '/data/q/frame.jpg');
     expect(await VideoHelper.getFrameAtTimeMs('/v.mp4', 1234.9)).toBe('/data/q/frame.jpg');

@@ -71,11 +71,23 @@ export class VideoHelper {
     return InputInfo.fromJson(JSON.parse(await Quorvane.getInputInfo(path)) as unknown);
   }
 
+  // Asks still waiting for their answer, by path: the views of one screen that open together
+  // share one probe. Nothing is kept once answered, so a later ask reads the file afresh.
+  private static readonly _videoInfoAsks = new Map<string, Promise<VideoInfo>>();
+
   /** Calls back once with the video's information; an unreadable answer never reaches the callback. */
   static getVideoInfo(path: string, callback: (info: VideoInfo) => void): void {
-    Quorvane.getVideoInfo(path)
-      .then((text) => VideoInfo.fromJson(JSON.parse(text) as unknown))
-      .then(callback, () => {});
+    let ask = VideoHelper._videoInfoAsks.get(path);
+    if (!ask) {
+      const made = Quorvane.getVideoInfo(path).then((text) => VideoInfo.fromJson(JSON.parse(text) as unknown));
+      ask = made;
+      VideoHelper._videoInfoAsks.set(path, made);
+      const done = () => {
+        if (VideoHelper._videoInfoAsks.get(path) === made) VideoHelper._videoInfoAsks.delete(path);
+      };
+      made.then(done, done);
+    }
+    ask.then(callback, () => {});
   }
 
   /** The path of a picture of the frame at `timeMs` (whole milliseconds go over the channel). */

@@ -1,7 +1,7 @@
 // "exeCmd" on a real host: result codes, progress reports (their ids, durations and rise),
 // isolation between calls and pages, and the end of ffmpeg when its page goes away.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo, probe } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost, type WireCall } from '../testing/host';
@@ -142,7 +142,17 @@ function ffmpegProcessesWriting(path: string): number[] {
     if (!/^\d+$/.test(name)) continue;
     try {
       const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (argv.includes(path) && argv.includes('-progress')) pids.push(Number(name));
+      if (!argv.includes('-progress')) continue;
+      // The output is written as a temporary beside it, handed over as a descriptor.
+      const temp = join(dirname(path), `.${basename(path)}.`);
+      const open = readdirSync(`/proc/${name}/fd`).map((fd) => {
+        try {
+          return readlinkSync(`/proc/${name}/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      });
+      if (open.some((f) => f === path || f.startsWith(temp))) pids.push(Number(name));
     } catch {
       // the process ended meanwhile
     }

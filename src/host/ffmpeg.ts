@@ -3,9 +3,11 @@
 // process of the host starts here: in the bounded pool, with a time limit for its kind, and
 // reading only the files it was given, each as a single media file.
 import { spawn } from 'node:child_process';
-import { constants, existsSync } from 'node:fs';
-import { open, readlink, stat, type FileHandle } from 'node:fs/promises';
+import { existsSync, type Stats } from 'node:fs';
+import { stat, type FileHandle } from 'node:fs/promises';
 import { HostError, type MethodContext } from './context';
+import { openReadable } from './opened';
+import { muxerArgs, type OutputTarget } from './output_file';
 import { acquireProcessSlot, taskEnded, taskStarted } from './pool';
 
 /**
@@ -55,6 +57,11 @@ export interface RunOptions {
   kind?: RunKind;
   /** Overrides the kind's time limit, ms. */
   timeoutMs?: number;
+  /**
+   * The run's output (the last argument is its path): ffmpeg writes a temporary of it, which
+   * the caller keeps with `commit()` or drops with `discard()` (a thrown run drops it here).
+   */
+  output?: OutputTarget;
 }
 
 export interface RunResult {
@@ -77,6 +84,8 @@ interface EngineRun {
   timeoutMs?: number;
   onStdout?(chunk: Buffer): void;
   onStderr?(text: string): void;
+  /** The output, written as a temporary of the target; `at` is its index in `args`. */
+  output?: { target: OutputTarget; at: number };
 }
 
 interface EngineEnd {
@@ -98,36 +107,35 @@ function inputGuard(): string[] {
  * Opens each input once and checks what was opened (a plain file inside the allowed
  * folders), so that a link swapped in after the path was checked is never read.
  */
-async function openInputs(ctx: MethodContext, args: string[], inputAt: number[]): Promise<{ args: string[]; fds: number[]; close(): Promise<void> }> {
+async function openInputs(ctx: MethodContext, args: string[], inputAt: number[]): Promise<{ args: string[]; fds: number[]; stats: Stats[]; close(): Promise<void> }> {
   const handles: FileHandle[] = [];
+  const stats: Stats[] = [];
   const close = async () => {
     await Promise.all(handles.map((h) => h.close().catch(() => undefined)));
   };
-  if (!FD_PATHS || inputAt.length === 0) return { args, fds: [], close };
+  if (!FD_PATHS || inputAt.length === 0) return { args, fds: [], stats, close };
   const out = [...args];
   try {
     for (const i of inputAt) {
-      const path = args[i];
-      let fh: FileHandle;
-      try {
-        // Non-blocking: a FIFO put in the file's place must not hang the host.
-        fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        throw new HostError(code === 'ENOENT' ? 'not_found' : 'refused', `Cannot open ${path}: ${code ?? String(e)}`);
-      }
+      const fh = await openReadable(ctx.paths, args[i]);
       handles.push(fh);
-      const st = await fh.stat();
-      if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${path}`);
-      const opened = await readlink(`/proc/self/fd/${fh.fd}`);
-      if (!ctx.paths.isReadable(opened)) throw new HostError('refused', `The file changed while it was opened: ${path}`);
+      stats.push(await fh.stat());
       out[i] = `/dev/fd/${3 + handles.length - 1}`;
     }
   } catch (e) {
     await close();
     throw e;
   }
-  return { args: out, fds: handles.map((h) => h.fd), close };
+  return { args: out, fds: handles.map((h) => h.fd), stats, close };
+}
+
+// Children end with the host, also when it is killed outright: a parent-death signal is set
+// by util-linux's setpriv, which then runs the engine in its own place (same process).
+const DEATH_WRAPPER = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
+
+/** The program and arguments that start an engine so that it ends with the host. */
+export function withParentDeath(program: string, args: string[]): [string, string[]] {
+  return DEATH_WRAPPER ? [DEATH_WRAPPER, ['--pdeathsig', 'KILL', '--', program, ...args]] : [program, args];
 }
 
 /**
@@ -140,6 +148,16 @@ async function runEngine(ctx: MethodContext, run: EngineRun): Promise<EngineEnd>
   let inputs;
   try {
     inputs = await openInputs(ctx, run.args, run.inputAt);
+    // The output is checked and made at the moment of running, with the inputs as opened.
+    if (run.output) {
+      const fd = await run.output.target.open(inputs.stats).catch(async (e: unknown) => {
+        await inputs!.close();
+        throw e;
+      });
+      inputs.fds.push(fd);
+      inputs.args = [...inputs.args];
+      inputs.args[run.output.at] = `/dev/fd/${3 + inputs.fds.length - 1}`;
+    }
   } catch (e) {
     release();
     throw e;
@@ -152,7 +170,8 @@ async function runEngine(ctx: MethodContext, run: EngineRun): Promise<EngineEnd>
     let limitTimer: NodeJS.Timeout | undefined;
     let overTime = false;
     let ended = false;
-    const child = spawn(program, inputs.args, { stdio: ['ignore', 'pipe', 'pipe', ...inputs.fds] });
+    const [file, argv] = withParentDeath(program, inputs.args);
+    const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe', ...inputs.fds] });
     const task = run.kind === 'task';
     if (task) taskStarted();
     const finish = () => {
@@ -264,8 +283,19 @@ export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts:
   const guarded = guardFfmpegArgs(args);
   const inputAt = guarded.inputAt.map((i) => i + full.length);
   full.push(...guarded.args);
+  const target = opts.output;
+  let output: EngineRun['output'];
+  if (target) {
+    if (full[full.length - 1] !== target.path) throw new Error('The output must be the last argument');
+    // A descriptor has no extension to pick the muxer by.
+    if (full[full.length - 3] !== '-f') full.splice(full.length - 1, 0, ...muxerArgs(target.path));
+    output = { target, at: full.length - 1 };
+  }
 
-  if (ctx.signal.aborted) return { code: 255, stderr: 'page closed' };
+  if (ctx.signal.aborted) {
+    await target?.discard();
+    return { code: 255, stderr: 'page closed' };
+  }
   const expected = opts.expectedDurationUs;
   let durationUs = typeof expected === 'number' && expected > 0 ? expected : 0;
   // While the expected length is still being probed, ffmpeg's own "Duration:" line (the
@@ -347,9 +377,10 @@ export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts:
 
   let end: EngineEnd;
   try {
-    end = await runEngine(ctx, { tool: 'ffmpeg', args: full, inputAt, kind: opts.kind ?? 'task', timeoutMs: opts.timeoutMs, onStdout, onStderr });
+    end = await runEngine(ctx, { tool: 'ffmpeg', args: full, inputAt, kind: opts.kind ?? 'task', timeoutMs: opts.timeoutMs, onStdout, onStderr, output });
   } catch (e) {
     finished = true;
+    await target?.discard();
     if (e instanceof HostError && e.code === 'cancelled') return { code: 255, stderr: 'page closed' };
     throw e;
   }

@@ -1,11 +1,16 @@
 // The app's own file access (task records, folders) and the analytics log, confined to the
 // app's directories and the output tree.
-import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+// Every entry is acted on through its opened folder, never through a path walked again.
+import { constants, type Stats } from 'node:fs';
+import { rename } from 'node:fs/promises';
+import { basename, dirname, extname } from 'node:path';
 import type { ArgumentsOf } from '../channel';
 import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from './command_check';
-import { tempPathFor } from './outputs';
 import { HostError, registerMethod, type MethodContext } from './context';
+import { isCode, openFileAt, openFolder, readOpened, replaceFileAt, type OpenFolder } from './opened';
+import { noteReserved } from './output_file';
+import type { PathGuard } from './paths';
+import { Limiter } from './pool';
 
 /** The largest text the app's files may hold (the task record file and the like). */
 export const MAX_TEXT = 16 * 1024 * 1024;
@@ -29,21 +34,16 @@ function textFileName(path: string): void {
   if (MEDIA_NAMES.has(ext)) throw new HostError('refused', `Not a name for one of the app's text files: ${path}`);
 }
 
-/** Writes a temporary file in the same folder and renames it over `path`: never half a file. */
-export async function writeFileAtomic(path: string, text: string): Promise<void> {
-  const tmp = tempPathFor(path);
+/**
+ * Writes a temporary file in the same folder and renames it over `path` (a real path the
+ * caller has confined): never half a file, never through a link at the name.
+ */
+export async function writeFileAtomic(paths: PathGuard, path: string, text: string): Promise<void> {
+  const folder = await openFolder(paths, dirname(path), { create: true });
   try {
-    const fh = await open(tmp, 'w');
-    try {
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, path);
-  } catch (e) {
-    await rm(tmp, { force: true });
-    throw e;
+    await replaceFileAt(folder, basename(path), text);
+  } finally {
+    await folder.close();
   }
 }
 
@@ -51,43 +51,75 @@ function fsError(e: unknown, path: string): never {
   if (e instanceof HostError) throw e;
   const code = (e as NodeJS.ErrnoException).code;
   if (code === 'ENOENT') throw new HostError('not_found', `No such file: ${path}`);
-  if (code === 'EISDIR') throw new HostError('refused', `Not a file: ${path}`);
+  if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENOTEMPTY') throw new HostError('refused', `Not a file: ${path}`);
   throw new HostError('failed', `${path}: ${code ?? String(e)}`);
 }
 
-async function plainFileOrMissing(real: string, path: string): Promise<boolean> {
+/** Runs `fn` on the opened folder of an app entry; the folder is made first when `create`. */
+async function inFolder<T>(ctx: MethodContext, path: string, create: boolean, fn: (folder: OpenFolder, name: string) => Promise<T>): Promise<T> {
+  const { dir, name } = await ctx.paths.resolveAppEntry(path);
+  let folder: OpenFolder | undefined;
   try {
-    const st = await stat(real);
-    if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${path}`);
-    return true;
+    folder = await openFolder(ctx.paths, dir, { create });
+    return await fn(folder, name);
   } catch (e) {
-    if (e instanceof HostError) throw e;
-    return false;
+    return fsError(e, path);
+  } finally {
+    await folder?.close();
   }
 }
 
+/** The entry at the name must be missing or a plain file; true when it is a file. */
+function plainOrMissing(st: Stats | null, path: string): boolean {
+  if (st && !st.isFile()) throw new HostError('refused', `Not a plain file: ${path}`);
+  return st !== null;
+}
+
+/** True only for a plain file inside the folders: not a link, a FIFO or a folder. */
 export async function fileExists(ctx: MethodContext, { path }: ArgumentsOf<'file.exists'>): Promise<boolean> {
-  const real = await ctx.paths.resolveAppFile(path);
+  let entry;
   try {
-    return (await stat(real)).isFile();
+    entry = await ctx.paths.resolveAppEntry(path);
+  } catch (e) {
+    // One of the app's own folders is no file; a path outside them is still refused.
+    if (e instanceof HostError && e.message.startsWith('Not a file')) return false;
+    throw e;
+  }
+  const folder = await openFolder(ctx.paths, entry.dir).catch(() => undefined);
+  if (!folder) return false;
+  try {
+    return (await folder.entry(entry.name))?.isFile() ?? false;
   } catch {
     return false;
+  } finally {
+    await folder.close();
   }
+}
+
+/** Makes the empty file `name` (never over anything); false when something is there already. */
+async function createEmptyAt(folder: OpenFolder, name: string): Promise<boolean> {
+  let fh;
+  try {
+    fh = await openFileAt(folder, name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
+  } catch (e) {
+    if (isCode(e, 'EEXIST')) return false;
+    throw e;
+  }
+  try {
+    noteReserved(await fh.stat());
+  } finally {
+    await fh.close();
+  }
+  return true;
 }
 
 export async function fileCreate(ctx: MethodContext, { path }: ArgumentsOf<'file.create'>): Promise<null> {
-  const real = await ctx.paths.resolveAppFile(path);
-  try {
-    if (await plainFileOrMissing(real, path)) return null;
-    await mkdir(dirname(real), { recursive: true });
-    // "wx" never truncates a file that appeared meanwhile.
-    await writeFile(real, '', { flag: 'wx' }).catch((e: NodeJS.ErrnoException) => {
-      if (e.code !== 'EEXIST') throw e;
-    });
-  } catch (e) {
-    fsError(e, path);
-  }
-  return null;
+  return inFolder(ctx, path, true, async (folder, name) => {
+    if (plainOrMissing(await folder.entry(name), path)) return null;
+    // Never over a file that appeared meanwhile; anything else that did is refused.
+    if (!(await createEmptyAt(folder, name))) plainOrMissing(await folder.entry(name), path);
+    return null;
+  });
 }
 
 /**
@@ -95,81 +127,113 @@ export async function fileCreate(ctx: MethodContext, { path }: ArgumentsOf<'file
  * call made it. One step, so two pages choosing an output name at once never share one.
  */
 export async function fileCreateNew(ctx: MethodContext, { path }: ArgumentsOf<'file.createNew'>): Promise<boolean> {
-  const real = await ctx.paths.resolveAppFile(path);
-  try {
-    await mkdir(dirname(real), { recursive: true });
-    await writeFile(real, '', { flag: 'wx' });
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    fsError(e, path);
-  }
+  return inFolder(ctx, path, true, (folder, name) => createEmptyAt(folder, name));
 }
 
+/**
+ * Empties a plain file. One with other names (hard links) is not changed: an empty file is
+ * put in its place at this name, so the bytes under the other names stay.
+ */
 export async function fileTruncate(ctx: MethodContext, { path }: ArgumentsOf<'file.truncate'>): Promise<null> {
-  const real = await ctx.paths.resolveAppFile(path);
-  try {
-    if (!(await plainFileOrMissing(real, path))) throw new HostError('not_found', `No such file: ${path}`);
-    const fh = await open(real, 'r+');
+  return inFolder(ctx, path, false, async (folder, name) => {
+    const fh = await openFileAt(folder, name, constants.O_RDWR);
     try {
-      await fh.truncate(0);
+      const st = await fh.stat();
+      if (st.nlink > 1) {
+        noteReserved(await replaceFileAt(folder, name, ''));
+      } else {
+        await fh.truncate(0);
+        noteReserved(await fh.stat());
+      }
     } finally {
       await fh.close();
     }
-  } catch (e) {
-    fsError(e, path);
-  }
-  return null;
+    return null;
+  });
 }
 
+// Large texts are read a few at a time: each costs its size and more while it is answered.
+const BIG_READ = 1024 * 1024;
+const bigReads = new Limiter(2);
+
 export async function fileReadText(ctx: MethodContext, { path }: ArgumentsOf<'file.readText'>): Promise<string> {
-  const real = await ctx.paths.resolveAppFile(path);
-  try {
-    if (!(await plainFileOrMissing(real, path))) throw new HostError('not_found', `No such file: ${path}`);
-    if ((await stat(real)).size > MAX_TEXT) throw new HostError('too_large', `Too large to read as text: ${path}`);
-    return await readFile(real, 'utf8');
-  } catch (e) {
-    fsError(e, path);
-  }
+  return inFolder(ctx, path, false, async (folder, name) => {
+    const fh = await openFileAt(folder, name, constants.O_RDONLY);
+    try {
+      const { size } = await fh.stat();
+      if (size > MAX_TEXT) throw new HostError('too_large', `Too large to read as text: ${path}`);
+      if (size <= BIG_READ) return (await readOpened(fh, size)).toString('utf8');
+      return await bigReads.run(async () => (await readOpened(fh, size)).toString('utf8'), ctx.signal);
+    } finally {
+      await fh.close();
+    }
+  });
 }
 
 export async function fileWriteText(ctx: MethodContext, { path, text }: ArgumentsOf<'file.writeText'>): Promise<null> {
   textFileName(path);
   if (Buffer.byteLength(text, 'utf8') > MAX_TEXT) throw new HostError('too_large', `A text file holds at most ${MAX_TEXT / 1024 / 1024} MB: ${path}`);
-  const real = await ctx.paths.resolveAppFile(path);
-  try {
-    await plainFileOrMissing(real, path);
-    await mkdir(dirname(real), { recursive: true });
-    await writeFileAtomic(real, text);
-  } catch (e) {
-    fsError(e, path);
-  }
-  return null;
+  return inFolder(ctx, path, true, async (folder, name) => {
+    plainOrMissing(await folder.entry(name), path);
+    await replaceFileAt(folder, name, text);
+    return null;
+  });
 }
 
+/**
+ * Renames an entry. A plain file may go over a plain file; anything else at `from` (a folder,
+ * a link, a FIFO where the app expects a file) is moved aside itself, never what it links to,
+ * and never over something that is there, and never one of the app's own folders.
+ */
 export async function fileRename(ctx: MethodContext, { from, to }: ArgumentsOf<'file.rename'>): Promise<null> {
   textFileName(to);
-  const realFrom = await ctx.paths.resolveAppFile(from);
-  const realTo = await ctx.paths.resolveAppFile(to);
+  return inFolder(ctx, from, false, async (fromFolder, fromName) =>
+    inFolder(ctx, to, true, async (toFolder, toName) => {
+      const st = await fromFolder.entry(fromName);
+      if (!st) throw new HostError('not_found', `No such file: ${from}`);
+      const there = await toFolder.entry(toName);
+      if (st.isFile()) plainOrMissing(there, to);
+      else if (there) throw new HostError('refused', `Already there: ${to}`);
+      await fromFolder.recheck();
+      await toFolder.recheck();
+      await rename(fromFolder.at(fromName), toFolder.at(toName));
+      return null;
+    }),
+  );
+}
+
+// The analytics log is kept to about this size: when full it becomes the previous log (one
+// is kept) and a new one starts.
+export const ANALYTICS_MAX = 4 * 1024 * 1024;
+export const ANALYTICS_NAME = 'analytics.jsonl';
+export const ANALYTICS_PREVIOUS = 'analytics.1.jsonl';
+
+async function appendEvent(ctx: MethodContext, line: string): Promise<void> {
+  const folder = await openFolder(ctx.paths, ctx.settings.privateDir, { create: true });
   try {
-    const st = await stat(realFrom).catch(() => null);
-    if (!st) throw new HostError('not_found', `No such file: ${from}`);
-    if (st.isDirectory()) {
-      // A folder where the app expects a file is moved aside like a corrupt file, but never
-      // one of the app's own folders, and never over something that is there.
-      if (ctx.paths.isRoot(realFrom)) throw new HostError('refused', `Not a file: ${from}`);
-      if (await stat(realTo).catch(() => null)) throw new HostError('refused', `Already there: ${to}`);
-    } else if (!st.isFile()) {
-      throw new HostError('refused', `Not a plain file: ${from}`);
-    } else {
-      await plainFileOrMissing(realTo, to);
+    const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT;
+    let fh;
+    try {
+      fh = await openFileAt(folder, ANALYTICS_NAME, flags);
+    } catch (e) {
+      // Something that is no plain file holds the name: it is moved aside itself.
+      if (!(e instanceof HostError && e.code === 'refused')) throw e;
+      await folder.rename(ANALYTICS_NAME, ANALYTICS_PREVIOUS);
+      fh = await openFileAt(folder, ANALYTICS_NAME, flags);
     }
-    await mkdir(dirname(realTo), { recursive: true });
-    await rename(realFrom, realTo);
-  } catch (e) {
-    fsError(e, from);
+    try {
+      if ((await fh.stat()).size + Buffer.byteLength(line) > ANALYTICS_MAX) {
+        await fh.close();
+        await folder.rename(ANALYTICS_NAME, ANALYTICS_PREVIOUS);
+        fh = await openFileAt(folder, ANALYTICS_NAME, flags);
+      }
+      await fh.appendFile(line, 'utf8');
+    } finally {
+      await fh.close().catch(() => undefined);
+    }
+  } finally {
+    await folder.close();
   }
-  return null;
 }
 
 export async function markLog(ctx: MethodContext, { event, params }: ArgumentsOf<'mark.log'>): Promise<null> {
@@ -177,7 +241,7 @@ export async function markLog(ctx: MethodContext, { event, params }: ArgumentsOf
   const line = JSON.stringify({ time: Date.now(), event, params: params ?? {} });
   if (line.length > MAX_EVENT) throw new HostError('refused', 'The event is too large');
   // One append at a time, so the lines keep the order in which the events came.
-  const write = analyticsWrites.then(() => appendFile(join(ctx.settings.privateDir, 'analytics.jsonl'), line + '\n', 'utf8'));
+  const write = analyticsWrites.then(() => appendEvent(ctx, line + '\n'));
   analyticsWrites = write.catch(() => {});
   await write;
   return null;

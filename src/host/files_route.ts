@@ -1,13 +1,13 @@
 // `/files?path=…`: files of the allowed folders for <img>/<video>/<audio>, with range requests
 // so players can seek. Never served as active content in the app's origin.
-import { constants } from 'node:fs';
-import { open, readlink, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HostError, type MethodContext } from './context';
 import { ensurePendingPicture } from './pictures';
 import { isPassiveMedia, mimeOf } from './mime';
+import { openReadable } from './opened';
 
 const STATUS: Record<string, number> = { not_found: 404, refused: 403, bad_arguments: 400 };
 
@@ -37,31 +37,6 @@ function fail(reply: FastifyReply, e: unknown) {
   const code = e instanceof HostError ? e.code : 'failed';
   const message = e instanceof Error ? e.message : String(e);
   return reply.code(STATUS[code] ?? 500).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(message);
-}
-
-/**
- * Opens a checked file once and checks what was opened: a link swapped in after the check
- * would otherwise be followed to a file outside the folders.
- */
-async function openChecked(ctx: MethodContext, real: string): Promise<FileHandle> {
-  let fh: FileHandle;
-  try {
-    // Non-blocking: a FIFO put in the file's place must not hang the request.
-    fh = await open(real, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    throw new HostError(code === 'ENOENT' ? 'not_found' : 'refused', `Cannot open ${real}: ${code ?? String(e)}`);
-  }
-  try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${real}`);
-    const opened = await readlink(`/proc/self/fd/${fh.fd}`).catch(() => real);
-    if (!ctx.paths.isReadable(opened)) throw new HostError('refused', `The file changed while it was opened: ${real}`);
-    return fh;
-  } catch (e) {
-    await fh.close().catch(() => undefined);
-    throw e;
-  }
 }
 
 /**
@@ -105,7 +80,7 @@ export function registerFilesRoute(app: FastifyInstance, ctx: MethodContext): vo
       await ensurePendingPicture({ ...ctx, signal: AbortSignal.any([ctx.signal, gone.signal]) }, path).catch(() => undefined);
       reply.raw.off('close', onClose);
       const real = await ctx.paths.resolveInput(path);
-      fh = await openChecked(ctx, real);
+      fh = await openReadable(ctx.paths, real);
       const st = await fh.stat();
       const type = mimeOf(real);
       const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;

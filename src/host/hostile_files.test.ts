@@ -2,7 +2,7 @@
 // files that shrink while sent, outputs that are inputs under another name or a pattern of
 // many names, half-written files after a failure or a kill, oversized texts, slow probes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -138,16 +138,19 @@ describe('exeCmd outputs', () => {
     expect(existsSync(out)).toBe(false);
   });
 
-  it('removes the output of a run ended by its page', async () => {
+  it('writes a run ended by its page only to a temporary, which goes with it', async () => {
     const long = await makeVideo(join(lib, 'long.mp4'), { seconds: 20, width: 640, height: 480 });
     const page = await openRawChannel(host);
-    const out = join(tree, 'Convert', 'ended.mp4');
+    const dir = join(tree, 'Convert');
+    const out = join(dir, 'ended.mp4');
+    const temps = () => readdirSync(dir).filter((n) => n.startsWith('.ended.mp4.'));
     void page.call('exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', long, '-vcodec', 'mpeg4', '-preset', 'veryslow', out]) });
-    for (let i = 0; i < 100 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(existsSync(out)).toBe(true);
-    await page.close();
-    for (let i = 0; i < 100 && existsSync(out); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 100 && temps().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(temps()).toHaveLength(1);
     expect(existsSync(out)).toBe(false);
+    await page.close();
+    for (let i = 0; i < 100 && temps().length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect({ temps: temps(), out: existsSync(out) }).toEqual({ temps: [], out: false });
   });
 
   it('refuses a waveform larger than the app draws', async () => {

@@ -1,7 +1,8 @@
 // The device's video gallery and audio library, stood in for by the library folders.
 // Listing must stay fast for thousands of files: video thumbnails are only named here and
 // made when first shown (the first screen's are started at once); audio tags are cached by path, modification time and size.
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { readTagsOffThread } from './audio_tags';
 import { HostError, type MethodContext } from './context';
@@ -11,12 +12,15 @@ import { coverPathFor, ensurePendingPicture, thumbPathFor } from './pictures';
 import { isInside } from './paths';
 import { readMp3Header } from './mp3_header';
 import { writeFileAtomic } from './file_methods';
+import { openFileAt, openFolder, readOpened, setAsideAt } from './opened';
 
 const MAX_DEPTH = 16;
 const MAX_FILES = 100_000;
 // In-process reads wait on the disk, not the CPU; ffprobe fallbacks are bounded by the pool.
 const READ_CONCURRENCY = 32;
 const TAG_CACHE = 'media_tags.json';
+// Far more than the tags of the largest library listed take.
+const MAX_TAG_CACHE = 64 * 1024 * 1024;
 /** About a first screen of the gallery's grid. */
 const PREWARM_THUMBS = 30;
 // Caches written before this version could hold "not audio" for files whose probe a closing
@@ -161,12 +165,38 @@ async function loadTagCache(ctx: MethodContext): Promise<void> {
   if (ctx.state.audioTagsLoaded) return;
   ctx.state.audioTagsLoaded = true;
   try {
-    const data = JSON.parse(await readFile(join(ctx.settings.privateDir, TAG_CACHE), 'utf8')) as { version?: unknown; tags?: Record<string, Tags> };
+    const data = JSON.parse(await readCacheText(ctx)) as { version?: unknown; tags?: Record<string, Tags> };
     if (data?.version === TAG_CACHE_VERSION && data.tags && typeof data.tags === 'object') {
       for (const [k, v] of Object.entries(data.tags)) ctx.state.audioTags.set(k, v);
     }
   } catch {
     // no cache yet, or an unreadable one: it is rebuilt
+  }
+}
+
+/**
+ * The cache's text, read without blocking: a FIFO, a link or a folder at its name is set
+ * aside (the entry itself) and the cache counts as empty.
+ */
+async function readCacheText(ctx: MethodContext): Promise<string> {
+  const folder = await openFolder(ctx.paths, ctx.settings.privateDir);
+  try {
+    let fh;
+    try {
+      fh = await openFileAt(folder, TAG_CACHE, constants.O_RDONLY);
+    } catch (e) {
+      if (e instanceof HostError && e.code === 'refused') await setAsideAt(folder, TAG_CACHE, `${TAG_CACHE}.corrupt-${Date.now()}`);
+      throw e;
+    }
+    try {
+      const { size } = await fh.stat();
+      if (size > MAX_TAG_CACHE) throw new HostError('too_large', 'The tag cache is too large');
+      return (await readOpened(fh, size)).toString('utf8');
+    } finally {
+      await fh.close();
+    }
+  } finally {
+    await folder.close();
   }
 }
 
@@ -195,7 +225,7 @@ export async function listAudio(ctx: MethodContext): Promise<string> {
     changed = false;
     const live = new Set(files.map((f) => `${f.real}|${f.mtimeMs}|${f.size}`));
     for (const k of [...cache.keys()]) if (!live.has(k)) cache.delete(k);
-    await writeFileAtomic(join(ctx.settings.privateDir, TAG_CACHE), JSON.stringify({ version: TAG_CACHE_VERSION, tags: Object.fromEntries(cache) })).catch(() => undefined);
+    await writeFileAtomic(ctx.paths, join(ctx.settings.privateDir, TAG_CACHE), JSON.stringify({ version: TAG_CACHE_VERSION, tags: Object.fromEntries(cache) })).catch(() => undefined);
   };
   let tags: Tags[];
   try {

@@ -8,7 +8,7 @@ import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
 import { frameAt } from './pictures';
 import { listAudio, listVideos } from './media_library';
 import { mimeOf } from './mime';
-import { removePartialOutput, stampOutput } from './outputs';
+import { OutputTarget } from './output_file';
 import { claimWaveRun } from './wave_pictures';
 import './file_methods';
 import './trim_video';
@@ -46,12 +46,14 @@ export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): P
   }
   // The length is probed beside the run, not before it: a probe costs as much as a short job.
   const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
-  const before = await stampOutput(checked.output);
+  // ffmpeg writes a temporary in the opened output folder; it takes the name only on success.
+  const output = new OutputTarget(ctx.paths, checked.output);
   try {
     // A waveform picture is drawn for a screen that waits for it: it gets the waveform's time limit.
-    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: checked.wave ? 'waveform' : 'task' });
-    // A failed or ended run leaves no half-written output behind.
-    if (code !== 0) await removePartialOutput(checked.output, before);
+    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: checked.wave ? 'waveform' : 'task', output });
+    // A failed or ended run leaves nothing behind, not even the empty file made for it.
+    if (code !== 0) await output.discard();
+    else await output.commit();
     return code;
   } finally {
     release?.();

@@ -1,18 +1,34 @@
 // What the host writes, and what it must not leave behind: temporary files of atomic writes
 // (named so a later start can tell them apart and remove those of ended processes), and the
 // partial output of a run that failed or was ended.
-import { readdir, rm, stat } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { lstat, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
-// ".NAME.PID.RANDOM.tmp" with the target's extension kept, so ffmpeg still picks the muxer.
+// ".NAME.PID.RANDOM.tmp" with the target's extension kept: the one naming of every temporary
+// the host makes (atomic writes, task outputs, pictures, previews).
 const TEMP = /^\..*\.(\d+)\.[a-z0-9]+\.tmp(\.[A-Za-z0-9]+)?$/;
 // Older picture temporaries: "NAME.jpg.PID.RANDOM.tmp.jpg".
 const OLD_PICTURE_TEMP = /\.(\d+)\.[a-z0-9]+\.tmp\.jpg$/;
+// Older preview temporaries: "<source key>-<stamp>.mp4.PID.RANDOM.tmp".
+const OLD_PREVIEW_TEMP = /^[0-9a-f]{24}-[0-9a-f]{12}\.(?:mp4|m4a)\.(\d+)\.[a-z0-9]+\.tmp$/;
+// A name may hold 255 bytes; a long target name is shortened in its temporary's name.
+const TEMP_NAME_KEEP = 160;
 
-/** A temporary name beside `path` for a write that is renamed over it when complete. */
+/** A temporary name for a write in the same folder that is renamed over `name` when complete. */
+export function tempNameFor(name: string): string {
+  const ext = extname(name);
+  let base = name;
+  if (Buffer.byteLength(base) > TEMP_NAME_KEEP) {
+    base = Buffer.from(base).subarray(0, TEMP_NAME_KEEP).toString('utf8').replace(/\uFFFD+$/, '');
+  }
+  const suffix = ext.length <= 16 && /^\.[A-Za-z0-9]+$/.test(ext) ? ext : '';
+  return `.${base}.${process.pid}.${Math.random().toString(36).slice(2, 10) || '0'}.tmp${suffix}`;
+}
+
+/** A temporary path beside `path` for a write that is renamed over it when complete. */
 export function tempPathFor(path: string): string {
-  const ext = extname(path);
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp${ext}`);
+  return join(dirname(path), tempNameFor(basename(path)));
 }
 
 function alive(pid: number): boolean {
@@ -27,7 +43,7 @@ function alive(pid: number): boolean {
 
 /** The process id in a temporary file's name, or undefined when the name is none of ours. */
 export function tempOwner(name: string): number | undefined {
-  const m = TEMP.exec(name) ?? OLD_PICTURE_TEMP.exec(name);
+  const m = TEMP.exec(name) ?? OLD_PICTURE_TEMP.exec(name) ?? OLD_PREVIEW_TEMP.exec(name);
   return m ? Number(m[1]) : undefined;
 }
 
@@ -36,38 +52,51 @@ const MAX_ENTRIES = 200_000;
 
 /**
  * Removes the temporaries that processes no longer running left in these folders (a kill
- * during a write); answers how many files and bytes went.
+ * during a write); answers how many files and bytes went. Each folder is opened and walked
+ * through its descriptor, so a folder swapped for a link meanwhile leads nowhere outside.
  */
 export async function removeLeftovers(roots: string[]): Promise<{ files: number; bytes: number }> {
   let files = 0;
   let bytes = 0;
   let seen = 0;
+  const fdRelative = existsSync('/proc/self/fd');
   const walk = async (dir: string, depth: number): Promise<void> => {
     if (depth > MAX_DEPTH || seen > MAX_ENTRIES) return;
-    let entries;
+    let fh: FileHandle;
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      fh = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     } catch {
       return;
     }
-    seen += entries.length;
-    for (const e of entries) {
-      const full = join(dir, e.name);
-      if (e.isDirectory()) {
-        await walk(full, depth + 1);
-        continue;
-      }
-      if (!e.isFile()) continue;
-      const pid = tempOwner(e.name);
-      if (pid === undefined || alive(pid)) continue;
+    try {
+      const here = fdRelative ? `/proc/self/fd/${fh.fd}` : dir;
+      let entries;
       try {
-        const st = await stat(full);
-        await rm(full, { force: true });
-        files++;
-        bytes += st.size;
+        entries = await readdir(here, { withFileTypes: true });
       } catch {
-        // gone meanwhile
+        return;
       }
+      seen += entries.length;
+      for (const e of entries) {
+        if (e.isDirectory()) {
+          await walk(`${here}/${e.name}`, depth + 1);
+          continue;
+        }
+        if (!e.isFile()) continue;
+        const pid = tempOwner(e.name);
+        if (pid === undefined || alive(pid)) continue;
+        try {
+          const st = await lstat(`${here}/${e.name}`);
+          if (!st.isFile()) continue;
+          await unlink(`${here}/${e.name}`);
+          files++;
+          bytes += st.size;
+        } catch {
+          // gone meanwhile
+        }
+      }
+    } finally {
+      await fh.close().catch(() => undefined);
     }
   };
   for (const r of roots) await walk(r, 0);

@@ -15,6 +15,20 @@ export interface PathGuard {
   isReadable(real: string): boolean;
   /** Whether a real path is one of the allowed folders themselves. */
   isRoot(real: string): boolean;
+  /** Whether a real path lies where files may be written (for re-checking an opened folder). */
+  isWritable(real: string): boolean;
+  /**
+   * An entry of the app directories or the output tree: its folder resolved (links too), its
+   * own name kept as it is, so that the entry itself is acted on and never what it links to.
+   */
+  resolveAppEntry(path: unknown): Promise<AppEntry>;
+}
+
+export interface AppEntry {
+  /** The real path of the entry's folder. */
+  dir: string;
+  /** The entry's name in that folder. */
+  name: string;
 }
 
 export interface GuardFolders {
@@ -121,5 +135,18 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
 
   const isRoot = (real: string) => readRoots.includes(real);
 
-  return { resolveInput, resolveOutput, resolveAppFile: resolveWritable, isReadable, isRoot };
+  const isWritable = (real: string) => writeRoots.some((r) => isInside(r, real));
+
+  async function resolveAppEntry(path: unknown): Promise<AppEntry> {
+    const p = checkText(path);
+    const name = basename(p);
+    if (name === '' || name === '.' || name === '..' || p.endsWith('/')) throw new HostError('refused', `Not a file name: ${p}`);
+    const dir = await resolveLoose(dirname(p));
+    const real = join(dir, name);
+    if (!isWritable(real)) throw new HostError('refused', `Outside the app's folders: ${p}`);
+    if (writeRoots.includes(real)) throw new HostError('refused', `Not a file: ${p}`);
+    return { dir, name };
+  }
+
+  return { resolveInput, resolveOutput, resolveAppFile: resolveWritable, isReadable, isRoot, isWritable, resolveAppEntry };
 }

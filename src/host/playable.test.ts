@@ -10,6 +10,7 @@ import { makeAacWav } from '../testing/aac_wav';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
 import type { PlayableAnswer } from '../channel';
 import { PREVIEW_DIR, previewLimits, previewStats } from './playable';
+import { tempOwner } from './outputs';
 
 const run = promisify(execFile);
 
@@ -148,7 +149,7 @@ describe('getPlayablePath', () => {
     void other.call('getPlayablePath', { src }).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
     await other.close();
-    await expect.poll(() => previews().filter((n) => n.endsWith('.tmp')).length, { timeout: 5000 }).toBe(0);
+    await expect.poll(() => previews().filter((n) => tempOwner(n) !== undefined).length, { timeout: 5000 }).toBe(0);
     const runs = previewStats.runs;
     const a = await playable(src);
     expect(previewStats.runs - runs).toBe(1);
@@ -169,6 +170,6 @@ describe('getPlayablePath', () => {
     } finally {
       Object.assign(previewLimits, saved);
     }
-    expect(previews().some((n) => n.endsWith('.tmp'))).toBe(false);
+    expect(previews().some((n) => tempOwner(n) !== undefined)).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import { HostError, registerMethod, type MethodContext } from './context';
 import { probeFile, runFfmpegWithLog, type FfprobeResult, type FfprobeStream } from './ffmpeg';
 import { displaySize } from './probe_info';
 import { sharePagePool } from './pool';
+import { tempPathFor } from './outputs';
 
 export const PREVIEW_DIR = '.previews';
 
@@ -161,7 +162,7 @@ async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, s
   if (await nonEmpty(out)) return out;
   await mkdir(dir, { recursive: true });
   await dropStale(dir, prefix, name);
-  const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const tmp = tempPathFor(out);
   const runCtx: MethodContext = { ...ctx, signal, sendProgress: () => undefined };
   previewStats.runs++;
   try {

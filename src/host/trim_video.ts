@@ -1,12 +1,12 @@
 // "trimVideo": keep a time range of one video, burn the editor's stickers into it, scale it to
 // the chosen output size and write an MP4 or an animated GIF, all in one ffmpeg run.
-import { mkdir, stat } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import type { ArgumentsOf } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
 import { probeFile, runFfmpegWithLog, type FfprobeStream } from './ffmpeg';
 import { isInside, resolveLoose } from './paths';
-import { removePartialOutput, stampOutput } from './outputs';
+import { OutputTarget } from './output_file';
 import { MAX_STICKER_SIDE, StickerError, StickerStore } from './stickers';
 
 /** `rotation`: radians, clockwise on screen; absent draws the sticker unturned. */
@@ -263,27 +263,33 @@ export async function trimVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo
     throw e;
   }
 
-  await mkdir(dirname(out), { recursive: true });
   const plan: TrimPlan = { src, startMs: start, lengthMs, out, size, gif, overlays };
-  const before = await stampOutput(out);
-  const run = await runFfmpegWithLog(ctx, trimArgs(plan), { progressId: id, expectedDurationUs: Math.round(lengthMs * 1000) });
-  if (run.code !== 0) {
-    // A failed or ended run leaves no half-written output behind.
-    await removePartialOutput(out, before);
-    const why = ctx.signal.aborted ? 'the page closed' : run.stderr.trim().split('\n').slice(-3).join(' | ');
-    console.error(`trimVideo: ffmpeg ended with code ${run.code} for ${srcText} -> ${outText}: ${why}`);
-    return null;
+  // ffmpeg writes a temporary in the opened output folder; it takes the name only when kept.
+  const output = new OutputTarget(ctx.paths, out, await resolveLoose(ctx.settings.outputRoot));
+  try {
+    const run = await runFfmpegWithLog(ctx, trimArgs(plan), { progressId: id, expectedDurationUs: Math.round(lengthMs * 1000), output });
+    if (run.code !== 0) {
+      // A failed or ended run leaves nothing behind, not even the empty file made for it.
+      await output.discard();
+      const why = ctx.signal.aborted ? 'the page closed' : run.stderr.trim().split('\n').slice(-3).join(' | ');
+      console.error(`trimVideo: ffmpeg ended with code ${run.code} for ${srcText} -> ${outText}: ${why}`);
+      return null;
+    }
+    // ffmpeg also succeeds when the range holds no picture (the video stream ends before the
+    // audio does): it then writes an empty GIF or an MP4 without video, which is no edit.
+    const written = await probeFile(ctx, output.tempPath).catch(() => null);
+    const picture = written?.streams.find((s) => s.codec_type === 'video');
+    if (!picture || (picture as { nb_frames?: string }).nb_frames === '0') {
+      console.error(`trimVideo: no picture was written for ${srcText} (${start}..${end} ms) -> ${outText}`);
+      await output.discard();
+      return null;
+    }
+    await output.commit();
+    return outText;
+  } finally {
+    // Whatever went wrong on the way, the temporary goes (nothing happens after a commit).
+    await output.discard();
   }
-  // ffmpeg also succeeds when the range holds no picture (the video stream ends before the
-  // audio does): it then writes an empty GIF or an MP4 without video, which is no edit.
-  const written = await probeFile(ctx, out).catch(() => null);
-  const picture = written?.streams.find((s) => s.codec_type === 'video');
-  if (!picture || (picture as { nb_frames?: string }).nb_frames === '0') {
-    console.error(`trimVideo: no picture was written for ${srcText} (${start}..${end} ms) -> ${outText}`);
-    await removePartialOutput(out, before);
-    return null;
-  }
-  return outText;
 }
 
 registerMethod('trimVideo', trimVideo);

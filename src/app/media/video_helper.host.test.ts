@@ -160,10 +160,10 @@ describe('real runs', () => {
     expect(seconds(await probe(second!))).toBeGreaterThan(1);
   });
 
-  it('a failing source gives no path and leaves the emptied output', async () => {
+  it('a failing source gives no path and leaves no file at its output name', async () => {
     const out = await VideoHelper.videoConvertAudio(join(lib, 'notes.mp4'), 'aac', 'bad');
     expect(out).toBeNull();
-    expect(statSync(`${VideoHelper.fileInfo!.rootOutFile}/VideoToAudio/bad.aac`).size).toBe(0);
+    expect(existsSync(`${VideoHelper.fileInfo!.rootOutFile}/VideoToAudio/bad.aac`)).toBe(false);
   });
 
   it('an odd-sized cover is scaled to even numbers, and dropped on the retry where it cannot go', async () => {

@@ -283,6 +283,38 @@ describe('audio merge', () => {
   });
 });
 
+describe('merge names', () => {
+  it('cuts each default part at five UTF-16 units, never through an emoji, and a blank name takes the first source\'s', async () => {
+    const emojiLib = tempDir('cadenzo-audio-emoji-');
+    const a = join(emojiLib, '😀😃😄.mp3');
+    const b = join(emojiLib, '1234😀.wav');
+    await Promise.all([makeAudio(a, { seconds: 1 }), makeAudio(b, { seconds: 1, frequency: 660 })]);
+    const own = await startApp({ appDir, library: [emojiLib] });
+    const browser = await launchBrowser({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+    try {
+      const { page } = browser;
+      await page.goto(own.url);
+      await waitForAppReady(page);
+      await openTile(page, 'Audio Concat');
+      for (const name of ['😀😃😄', '1234😀']) await row(page, name).tap();
+      await page.getByTestId('picker-done').tap();
+      await page.getByTestId('audio-merge').waitFor();
+      expect(await page.getByLabel('File Name').inputValue()).toBe('Merge_😀😃_1234');
+      await screenshot(page, 'audio-merge-emoji-names');
+      await page.getByLabel('File Name').fill('  ');
+      await page.getByRole('button', { name: 'Merge' }).tap();
+      await tasksDone(page, 1);
+      const dir = join(own.storage, 'Cadenzo', 'Merge');
+      expect(readdirSync(dir)).toEqual(['😀😃😄.mp3']);
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.close();
+      await own.stop();
+      rmSync(emojiLib, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a shared audio file', () => {
   it('opens the convert screen from the chooser, which converts it', async () => {
     const shared = await startApp({ appDir, library: [lib], open: files.tone });

@@ -67,7 +67,8 @@ describe('the confirm task', () => {
   });
 
   it.each([
-    ['.mp3', '/m/.mp3', 'audio'],
+    // A source named by its extension alone gives that text, as on every screen.
+    ['.mp3', '/m/.mp3', 'mp3'],
     ['.mp3', '/m/real name.mp3', 'real name'],
     ['a.b.mp3', '/m/x.mp3', 'ab'],
   ])('an output name from the display name %s of %s is %s', (displayName, path, name) => {

@@ -15,7 +15,7 @@ import { VideoHelper } from '../media/video_helper';
 import type { OutFormat } from '../media_format';
 import { TaskController } from '../task_list/task_controller';
 import { TranscodeAudioTask } from '../task_list/transcode_audio_task';
-import { getFileName, sprintf } from '../utils/tools';
+import { outputBaseName, sprintf } from '../utils/tools';
 import { NavigatorBar } from '../widgets/action_bar';
 import { Space } from '../widgets/widgets';
 import { AudioData, AudioEditController, AudioInheritedWidget } from './audio_edit_controller';
@@ -24,10 +24,9 @@ import type { AudioInfo } from './audio_transcode';
 
 export { AudioData, AudioEditController, AudioInheritedWidget } from './audio_edit_controller';
 
-/** The output base name of a job; an empty one falls back to the source's, never a bare extension. */
+/** The output base name of a job: the typed one, else the source's. */
 export function outBaseName(info: AudioInfo): string {
-  if (info.outFileName.trim() !== '') return info.outFileName;
-  return getFileName(info.audio.path ?? '') || 'audio';
+  return outputBaseName(info.outFileName, info.audio.path);
 }
 
 /** The encoder a format's selected label stands for. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Audio } from './audio_loader';
-import { _getMergeFileName, _onReorder, firstCharacters, mergeOutName, mergeSizeText, reorderIndexOf } from './audio_merge';
+import { _getMergeFileName, _onReorder, firstCodeUnits, mergeOutName, mergeSizeText, reorderIndexOf } from './audio_merge';
 import { AudioInfo } from './audio_transcode';
 
 describe('moving a row', () => {
@@ -39,9 +39,12 @@ describe('the default name', () => {
     [['song.mp3', 'Track01.mp3'], 'Merge_song_Track'],
     [['abcde.mp3', 'x.wav'], 'Merge_abcde_x'],
     [['歌曲名字很长的.mp3', 'b.mp3'], 'Merge_歌曲名字很_b'],
-    // Characters outside the basic plane count as one each, and are never cut in two.
-    [['😀😃😄😁😆😅.mp3', 'b.mp3'], 'Merge_😀😃😄😁😆_b'],
-    [['𝄞𝄞𝄞𝄞𝄞𝄞𝄞.mp3', 'b.mp3'], 'Merge_𝄞𝄞𝄞𝄞𝄞_b'],
+    // Characters outside the basic plane count as two units each; a cut through one keeps one unit fewer.
+    [['😀😃😄😁😆😅.mp3', 'b.mp3'], 'Merge_😀😃_b'],
+    [['a😀😃😄.mp3', 'b.mp3'], 'Merge_a😀😃_b'],
+    [['ab😀cd.mp3', 'b.mp3'], 'Merge_ab😀c_b'],
+    [['𝄞𝄞𝄞𝄞𝄞𝄞𝄞.mp3', 'b.mp3'], 'Merge_𝄞𝄞_b'],
+    [['😀😃😄.mp3', '1234😀.mp3'], 'Merge_😀😃_1234'],
     [['.mp3', 'b.mp3'], 'Merge__b'],
   ])('%o gives %s', (names, name) => {
     expect(_getMergeFileName(infos(...names))).toBe(name);
@@ -49,16 +52,22 @@ describe('the default name', () => {
     expect(_getMergeFileName(infos(...names))).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
   });
 
-  it('keeps a family emoji whole', () => {
-    expect(firstCharacters('👨‍👩‍👧abcdef', 2)).toBe('👨‍👩‍👧a');
+  it.each([
+    ['abcdef', 5, 'abcde'],
+    ['abcd😀', 5, 'abcd'],
+    ['abc😀', 5, 'abc😀'],
+    ['abc', 5, 'abc'],
+    ['👨‍👩‍👧abc', 2, '👨'],
+  ])('firstCodeUnits(%j, %d) is %j', (text, n, out) => {
+    expect(firstCodeUnits(text, n)).toBe(out);
   });
 
   it.each([
     ['joined', 'joined'],
-    ['', 'Merge_a_b'],
-    ['   ', 'Merge_a_b'],
+    ['', 'first'],
+    ['   ', 'first'],
   ])('the typed name %j merges as %s', (typed, out) => {
-    expect(mergeOutName(typed, 'Merge_a_b')).toBe(out);
+    expect(mergeOutName(typed, ['/m/first.mp3', '/m/second.mp3'])).toBe(out);
   });
 });
 

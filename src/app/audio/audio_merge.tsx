@@ -32,7 +32,7 @@ import { VideoHelper } from '../media/video_helper';
 import { MediaFormat, type OutFormat } from '../media_format';
 import { AudioMergeTask } from '../task_list/audio_merge_task';
 import { TaskController } from '../task_list/task_controller';
-import { sprintf, timeToStringNoMs } from '../utils/tools';
+import { outputBaseName, sprintf, timeToStringNoMs } from '../utils/tools';
 import { NavigatorBar } from '../widgets/action_bar';
 import { AnimatedLoadingWidget } from '../widgets/widgets';
 import type { AudioInfo } from './audio_transcode';
@@ -40,17 +40,20 @@ import type { AudioInfo } from './audio_transcode';
 /** How long a press lifts a row, as a long press does elsewhere in the app. */
 export const kLiftDelayMs = 500;
 
-/** The first `n` characters of `text`, never cutting one in two (emoji, characters outside the basic plane). */
-export function firstCharacters(text: string, n: number): string {
-  const seg = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-  const chars = seg ? Array.from(seg.segment(text), (s) => s.segment) : Array.from(text);
-  return chars.length > n ? chars.slice(0, n).join('') : text;
+/**
+ * The first `n` UTF-16 units of `text`; one fewer where the cut would fall inside a surrogate
+ * pair, so that no half of a character (an emoji, a character outside the basic plane) is kept.
+ */
+export function firstCodeUnits(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const last = text.charCodeAt(n - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? n - 1 : n);
 }
 
-/** "Merge_" and the first five characters of each name, joined by "_". */
+/** "Merge_" and the first five characters (UTF-16 units) of each name, joined by "_". */
 export function _getMergeFileName(infos: readonly AudioInfo[]): string {
   let name = 'Merge_';
-  for (const info of infos) name += `${firstCharacters(info.outFileName, 5)}_`;
+  for (const info of infos) name += `${firstCodeUnits(info.outFileName, 5)}_`;
   return name.slice(0, -1);
 }
 
@@ -77,9 +80,9 @@ export function mergeSizeText(bytes: number): string {
   return bytes > 1000 ? sprintf('%.1f MB', bytes / 1_000_000) : sprintf('%d KB', Math.trunc(bytes / 1000));
 }
 
-/** The name the merge writes: the typed one, or the default when the field was left empty. */
-export function mergeOutName(typed: string, defaultName: string): string {
-  return typed.trim() === '' ? defaultName : typed;
+/** The name the merge writes: the typed one, or, left blank, the first source's base name as every operation does. */
+export function mergeOutName(typed: string, sources: readonly string[]): string {
+  return outputBaseName(typed, sources[0]);
 }
 
 // Rows are keyed by their record, so a moved row keeps its preview player.
@@ -157,10 +160,11 @@ function _ContentWidget({ infos }: { infos: AudioInfo[] }): ReactElement {
   };
 
   const _doMergeTask = () => {
+    const srcList = infos.map((i) => i.audio.path ?? '');
     const task = new AudioMergeTask({
-      srcList: infos.map((i) => i.audio.path ?? ''),
+      srcList,
       outFormat: format,
-      outFileName: mergeOutName(outFileName, defaultName),
+      outFileName: mergeOutName(outFileName, srcList),
       outPath: '',
     });
     void TaskController.get().startTask(navigator, task);

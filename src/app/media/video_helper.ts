@@ -4,7 +4,7 @@ import type { FileInfo } from '../quorvane/file_info';
 import { Quorvane, type ProgressCallback } from '../quorvane/quorvane';
 import { Command, FfmepgCmd } from '../utils/ffmpeg_cmd';
 import { jsonInt, jsonText } from '../utils/json_fields';
-import { getFileName, sprintf } from '../utils/tools';
+import { outputBaseName, sprintf } from '../utils/tools';
 import { reserveFreePath } from '../task_list/free_path';
 import { InputInfo, VideoInfo } from './input_info';
 import type { ExtraInfo, MergeInfo } from './merge_info';
@@ -34,12 +34,6 @@ function sourceExtension(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const i = name.lastIndexOf('.');
   return i >= 0 ? name.slice(i + 1) : 'mp4';
-}
-
-/** The user's output base name, or the source's own when the user left it blank. */
-function baseNameOr(name: string | null | undefined, source: string | undefined): string {
-  if (name != null && name.trim() !== '') return name;
-  return source ? getFileName(source) : '';
 }
 
 function normalised(path: string): string {
@@ -133,7 +127,7 @@ export class VideoHelper {
     progressCallback?: ProgressCallback | null,
   ): Promise<string | null> {
     void fps;
-    const out = await VideoHelper.outputFile('Compress', `com_${getFileName(path)}.${sourceExtension(path).toLowerCase()}`, [path]);
+    const out = await VideoHelper.outputFile('Compress', `com_${outputBaseName(null, path)}.${sourceExtension(path).toLowerCase()}`, [path]);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path, '-b:v', `${bitrate}K`, '-s', `${width}x${height}`, '-preset', 'fast', out);
     return VideoHelper.run(cmd, out, progressCallback);
@@ -166,7 +160,7 @@ export class VideoHelper {
     outLevel: number,
     progressCallback?: ProgressCallback | null,
   ): Promise<string | null> {
-    const out = await VideoHelper.outputFile('Convert', `tran_${baseNameOr(name, path)}.${format.toLowerCase()}`, [path]);
+    const out = await VideoHelper.outputFile('Convert', `tran_${outputBaseName(name, path)}.${format.toLowerCase()}`, [path]);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path, '-vcodec', videoEncode, '-acodec', audioEncode);
     const b = VideoHelper.getSuggestVideoBitrate(outLevel, srcInputInfo);
@@ -177,7 +171,7 @@ export class VideoHelper {
 
   /** Extracts the audio; reports no progress. */
   static async videoConvertAudio(path: string, format: string, name: string): Promise<string | null> {
-    const out = await VideoHelper.outputFile('VideoToAudio', `${baseNameOr(name, path)}.${format.toLowerCase()}`, [path]);
+    const out = await VideoHelper.outputFile('VideoToAudio', `${outputBaseName(name, path)}.${format.toLowerCase()}`, [path]);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path, '-vn', out);
     return VideoHelper.run(cmd, out, null);
@@ -222,7 +216,7 @@ export class VideoHelper {
     const h = video?.height ?? 0;
     if (w % 2 !== 0 || h % 2 !== 0) cmd.list.push('-vf', `scale=${Math.trunc(w / 2) * 2}:${Math.trunc(h / 2) * 2}`);
     // Made once: the retry below writes the same file.
-    const out = await VideoHelper.outputFile('Convert', `tran_${baseNameOr(name, path)}.${format.toLowerCase()}`, [path]);
+    const out = await VideoHelper.outputFile('Convert', `tran_${outputBaseName(name, path)}.${format.toLowerCase()}`, [path]);
     cmd.list.push(out);
 
     const cb = progressCallback ? { progressCallback } : {};
@@ -238,7 +232,7 @@ export class VideoHelper {
     name: string,
     progressCallback?: ProgressCallback | null,
   ): Promise<string | null> {
-    const out = await VideoHelper.outputFile('Merge', `${baseNameOr(name, srcList[0])}.${format.toLowerCase()}`, srcList);
+    const out = await VideoHelper.outputFile('Merge', `${outputBaseName(name, srcList[0])}.${format.toLowerCase()}`, srcList);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y');
     for (const src of srcList) cmd.list.push('-i', src);

@@ -13,7 +13,7 @@ import type { InputInfo } from './input_info';
 import type { MediaInfo } from './media_info';
 import { VideoHelper } from './video_helper';
 import { BatchBottomBar, FormatChip, FormatNoticeArea, SquareThumb, fileNameOf, type AllChoice } from './transcode/format_header';
-import { outputBaseName } from './transcode/output_name';
+import { outputBaseName } from '../utils/tools';
 
 export const kNoAudioText = "There isn't audio";
 export const kUnreadableText = "Can't read this file";
@@ -83,7 +83,7 @@ export function ContentWidget({ infos }: { infos: MediaInfo[] }): ReactElement {
     const tasks: VideoToAudioTask[] = [];
     for (const r of infos) {
       if (!r.inputInfo || failed.has(r) || !hasAudio(r.inputInfo)) continue;
-      tasks.push(new VideoToAudioTask({ path: r.media.path, name: outputBaseName(r), outFormat: r.currentOutFormat }));
+      tasks.push(new VideoToAudioTask({ path: r.media.path, name: outputBaseName(r.outFileName, r.media.path), outFormat: r.currentOutFormat }));
     }
     if (tasks.length > 0) void TaskController.get().startTasks(navigator, tasks);
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getFileFormat, getFileName, progressFraction, sprintf, timeToString, timeToStringNoMs } from './tools';
+import { getFileFormat, getFileName, outputBaseName, progressFraction, sprintf, timeToString, timeToStringNoMs } from './tools';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -33,6 +33,22 @@ describe('file name and format', () => {
   ])('%s', (path, name, format) => {
     expect(getFileName(path)).toBe(name);
     expect(getFileFormat(path)).toBe(format);
+  });
+});
+
+describe('outputBaseName', () => {
+  it.each<[string | null, string | null, string]>([
+    ['clip', '/m/a.mp4', 'clip'],
+    ['  spaced ', '/m/a.mp4', '  spaced '],
+    ['', '/m/holiday 2024.mov', 'holiday 2024'],
+    ['   ', '/m/歌曲.mp3', '歌曲'],
+    [null, '/m/a.b.mp3', 'ab'],
+    ['', '/m/noext', 'noext'],
+    ['', '/m/.mp4', 'mp4'],
+    ['', '/m/.hidden.mp4', 'hidden'],
+    ['', null, 'output'],
+  ])('typed %j from %s gives %j', (typed, source, out) => {
+    expect(outputBaseName(typed, source)).toBe(out);
   });
 });
 

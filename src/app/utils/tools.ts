@@ -55,6 +55,19 @@ export function getFileName(path: string): string {
   return parts.slice(0, -1).join('');
 }
 
+/**
+ * The base name an output is written under: the one the user typed, or, when it is left
+ * blank, the source's base name (`getFileName`). Every operation names its output this way.
+ */
+export function outputBaseName(typed: string | null | undefined, source: string | null | undefined): string {
+  if (typed != null && typed.trim() !== '') return typed;
+  const path = source ?? '';
+  const base = getFileName(path);
+  if (base.trim() !== '') return base;
+  // A source named by its extension alone (".mp4") would give a hidden ".mp4" that no list shows.
+  return path.slice(path.lastIndexOf('/') + 1).replace(/\./g, '') || 'output';
+}
+
 /** The text after the last dot; a path without a dot is returned whole. */
 export function getFileFormat(path: string): string {
   const i = path.lastIndexOf('.');

@@ -14,7 +14,7 @@ import { Space } from '../../widgets/widgets';
 import { MediaInfo } from '../media_info';
 import { VideoHelper } from '../video_helper';
 import { BatchBottomBar, FormatChip, FormatNoticeArea, SquareThumb, fileNameOf, type AllChoice } from './format_header';
-import { outputBaseName } from './output_name';
+import { outputBaseName } from '../../utils/tools';
 import { TranscodeParams } from './transcode_params';
 
 export function TranscodeWidget({ medias }: { medias: Media[] }): ReactElement {
@@ -85,7 +85,7 @@ function _ContentWidget({ medias }: { medias: Media[] }): ReactElement {
         new VideoConvertTask({
           path: r.media.path,
           srcInputInfo: r.inputInfo,
-          name: outputBaseName(r),
+          name: outputBaseName(r.outFileName, r.media.path),
           outLevel: r.outLevel,
           outFormat: r.currentOutFormat,
         }),

@@ -9,7 +9,7 @@ import { ensurePendingPicture } from './pictures';
 import { isPassiveMedia, mimeOf } from './mime';
 import { openReadable } from './opened';
 
-const STATUS: Record<string, number> = { not_found: 404, refused: 403, bad_arguments: 400 };
+const STATUS: Record<string, number> = { not_found: 404, refused: 403, bad_arguments: 400, busy: 503 };
 
 /** The one byte range asked for, `null` for the whole file, 'bad' when it cannot be satisfied. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
@@ -36,6 +36,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 function fail(reply: FastifyReply, e: unknown) {
   const code = e instanceof HostError ? e.code : 'failed';
   const message = e instanceof Error ? e.message : String(e);
+  if (code === 'busy') reply.header('Retry-After', '1');
   return reply.code(STATUS[code] ?? 500).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(message);
 }
 
@@ -43,12 +44,13 @@ function fail(reply: FastifyReply, e: unknown) {
  * The bytes `start..end` of an open file. A file that shrinks meanwhile ends the stream
  * with an error, so the response is cut off rather than left waiting for bytes that never come.
  */
-function sendRange(fh: FileHandle, start: number, end: number) {
+function sendRange(fh: FileHandle, start: number, end: number, onProgress: () => void) {
   const expected = end - start + 1;
   let sent = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _enc, cb) {
       sent += chunk.length;
+      onProgress();
       cb(null, chunk);
     },
     flush(cb) {
@@ -61,13 +63,79 @@ function sendRange(fh: FileHandle, start: number, end: number) {
   return source.pipe(counter);
 }
 
-export function registerFilesRoute(app: FastifyInstance, ctx: MethodContext): void {
+export interface DownloadLimits {
+  /** A response whose client takes no bytes for this long is ended, ms. */
+  stallMs: number;
+  /** Responses sending a body at once, host-wide; more are answered 503. */
+  max: number;
+}
+
+const limits: DownloadLimits = { stallMs: 60_000, max: 32 };
+let sending = 0;
+
+/** Changes the download limits (tests); answers the ones in force before. */
+export function configureDownloads(next: Partial<DownloadLimits>): DownloadLimits {
+  const before = { ...limits };
+  Object.assign(limits, next);
+  return before;
+}
+
+/** Responses now sending a body. */
+export function downloadsSending(): number {
+  return sending;
+}
+
+/**
+ * Whether a request comes from one of the app's own pages. A browser marks every request with
+ * the site that asked (Sec-Fetch-Site) and a page's own script requests with its origin; a
+ * non-browser client sends neither. A page of another port of this address is "same-site",
+ * never "same-origin".
+ */
+function fromTheApp(headers: Record<string, string | string[] | undefined>, devOrigin: string | undefined): boolean {
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = headers.origin;
+  if (origin === undefined) return true;
+  if (typeof origin !== 'string') return false;
+  let o: URL;
+  try {
+    o = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (devOrigin !== undefined && o.origin === devOrigin) return true;
+  return o.protocol === 'http:' && o.host.toLowerCase() === String(headers.host ?? '').toLowerCase();
+}
+
+/**
+ * Ends a response whose client stops taking bytes: a download that is never read would hold
+ * its file and connection for good.
+ */
+function watchStall(reply: FastifyReply): { progress(): void; stop(): void } {
+  let last = Date.now();
+  const timer = setInterval(() => {
+    if (Date.now() - last >= limits.stallMs) {
+      clearInterval(timer);
+      reply.raw.destroy();
+    }
+  }, Math.max(50, Math.min(5000, Math.floor(limits.stallMs / 4))));
+  timer.unref();
+  return {
+    progress: () => {
+      last = Date.now();
+    },
+    stop: () => clearInterval(timer),
+  };
+}
+
+export function registerFilesRoute(app: FastifyInstance, ctx: MethodContext, devOrigin?: string): void {
   app.get('/files', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     let fh: FileHandle | undefined;
     try {
-      // Files are for the app's own pages; a browser marks what another site asks for.
-      if (req.headers['sec-fetch-site'] === 'cross-site') throw new HostError('refused', 'Files are served only to the app');
+      // Files are for the app's own pages only: not for another site, nor for a page of
+      // another port of this address.
+      if (!fromTheApp(req.headers, devOrigin)) throw new HostError('refused', 'Files are served only to the app');
       const path = q.path;
       if (typeof path !== 'string') throw new HostError('bad_arguments', 'Missing "path"');
       // Gallery thumbnails and covers are named when listed and made on first request; one
@@ -81,6 +149,14 @@ export function registerFilesRoute(app: FastifyInstance, ctx: MethodContext): vo
       reply.raw.off('close', onClose);
       const real = await ctx.paths.resolveInput(path);
       fh = await openReadable(ctx.paths, real);
+      if (sending >= limits.max) throw new HostError('busy', 'Too many downloads at once: try again in a moment');
+      // Held from here until the response closes, whatever it ends up sending.
+      sending++;
+      let held = true;
+      reply.raw.once('close', () => {
+        if (held) sending--;
+        held = false;
+      });
       const st = await fh.stat();
       const type = mimeOf(real);
       const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
@@ -94,7 +170,7 @@ export function registerFilesRoute(app: FastifyInstance, ctx: MethodContext): vo
       } else {
         // Anything that could run as a document (HTML, SVG, unknown types) is a download in a sandbox.
         reply.type(type);
-        reply.header('Content-Security-Policy', 'sandbox');
+        reply.header('Content-Security-Policy', "sandbox; frame-ancestors 'none'");
         reply.header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(basename(real))}`);
       }
       if (req.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -110,7 +186,9 @@ export function registerFilesRoute(app: FastifyInstance, ctx: MethodContext): vo
       }
       reply.header('Content-Length', String(end - start + 1));
       if (st.size === 0) return reply.send('');
-      const body = sendRange(fh, start, end);
+      const stall = watchStall(reply);
+      reply.raw.once('close', stall.stop);
+      const body = sendRange(fh, start, end, stall.progress);
       fh = undefined; // the stream closes it
       return reply.send(body);
     } catch (e) {

@@ -262,9 +262,9 @@ describe('who may connect', () => {
       expect((await fetch(`${file}&token=wrong${open.token}`)).status).toBe(401);
       const ok = await fetch(`${file}&token=${open.token}`);
       expect(ok.status).toBe(200);
-      const cookie = ok.headers.get('set-cookie')!.split(';')[0];
-      expect(cookie).toBe(`cadenzo_token=${open.token}`);
-      expect((await fetch(file, { headers: { Cookie: cookie } })).status).toBe(200);
+      // The token stays in the address: a cookie would go to every port of the address.
+      expect(ok.headers.get('set-cookie')).toBeNull();
+      expect((await fetch(file, { headers: { Cookie: `cadenzo_token=${open.token}` } })).status).toBe(401);
 
       const bare = `ws://127.0.0.2:${open.port}/channel`;
       expect(await upgrade(bare, {})).toBe(401);

@@ -2,7 +2,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, realpath, stat } from 'node:fs/promises';
+import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +47,6 @@ export interface RunningHost {
 }
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TOKEN_COOKIE = 'cadenzo_token';
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 /** Only these addresses listen without an access token. */
@@ -71,14 +70,30 @@ function sameToken(given: unknown, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookieToken(req: FastifyRequest): string | undefined {
-  const header = req.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === TOKEN_COOKIE) return decodeURIComponent(v.join('='));
+/**
+ * The built app's own files other than its page (scripts, styles, fonts, pictures), as URL
+ * paths: they hold nothing of the user's, so a host with a token serves them without it (a
+ * page's scripts and fonts are fetched without the page's query).
+ */
+async function publicAppFiles(appDir: string): Promise<Set<string>> {
+  const found = new Set<string>();
+  const walk = async (dir: string, prefix: string) => {
+    for (const e of await readdir(dir, { withFileTypes: true })) {
+      if (e.isDirectory()) await walk(join(dir, e.name), `${prefix}${e.name}/`);
+      else if (e.isFile() && !e.name.endsWith('.html')) found.add(`${prefix}${e.name}`);
+    }
+  };
+  await walk(appDir, '/');
+  return found;
+}
+
+/** The path of a request's URL, decoded; undefined when it cannot be read. */
+function requestPath(url: string): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url, 'http://x').pathname);
+  } catch {
+    return undefined;
   }
-  return undefined;
 }
 
 function versionName(): string {
@@ -163,22 +178,29 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   const app = Fastify({ logger: false, trustProxy: false, forceCloseConnections: true });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE } });
 
-  // Every request: a loopback host answers only to loopback names (no DNS rebinding);
-  // any other needs the token, given as ?token= once and then kept in a cookie.
+  const appDir = o.serveApp !== false ? resolve(o.appDir ?? join(PROJECT_ROOT, 'dist', 'app')) : undefined;
+  if (appDir && !existsSync(join(appDir, 'index.html'))) throw new Error(`No built app in ${appDir} (index.html is missing)`);
+  const openFiles = token && appDir ? await publicAppFiles(appDir) : new Set<string>();
+
+  // Every request: a loopback host answers only to loopback names (no DNS rebinding); any
+  // other needs the token in the address (?token=), on every request. It is never set as a
+  // cookie: a browser would send that to every port of the address, so a page served by any
+  // other local port could read files with it.
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    // No other page may show the app inside its own (clicks steered through a frame).
+    reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    reply.header('X-Frame-Options', 'DENY');
     if (!token) {
       const name = hostnameOf(req.headers.host);
       if (!name || !LOOPBACK_NAMES.has(name)) return reply.code(403).type('text/plain').send('Forbidden host');
       return;
     }
     const q = (req.query ?? {}) as Record<string, unknown>;
-    if (sameToken(q.token, token)) {
-      reply.header('Set-Cookie', `${TOKEN_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict`);
-      return;
-    }
-    if (sameToken(cookieToken(req), token)) return;
+    if (sameToken(q.token, token)) return;
+    const path = req.method === 'GET' || req.method === 'HEAD' ? requestPath(req.url) : undefined;
+    if (path !== undefined && openFiles.has(path)) return;
     return reply.code(401).type('text/plain').send('Access token required: open the address with ?token=… that the host printed');
   });
 
@@ -219,11 +241,9 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     );
   });
 
-  registerFilesRoute(app, hostCtx);
+  registerFilesRoute(app, hostCtx, devOrigin);
 
-  if (o.serveApp !== false) {
-    const appDir = resolve(o.appDir ?? join(PROJECT_ROOT, 'dist', 'app'));
-    if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No built app in ${appDir} (index.html is missing)`);
+  if (appDir) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true });
     // Page addresses other than files belong to the single-page app.
     app.setNotFoundHandler((req, reply) => {

@@ -64,11 +64,18 @@ function pageLocation(): Location | null {
     : null;
 }
 
-/** The token the page was opened with (`?token=…`), if any. */
+let firstToken: string | null = null;
+
+/**
+ * The token the page was opened with (`?token=…`), if any. Kept from the first time it is
+ * seen: the host takes it only in addresses, so it must outlive a change of the page's address.
+ */
 export function pageToken(): string | null {
+  if (firstToken) return firstToken;
   const loc = pageLocation();
   if (!loc) return null;
-  return new URLSearchParams(loc.search).get('token');
+  firstToken = new URLSearchParams(loc.search).get('token');
+  return firstToken;
 }
 
 /** The channel's WebSocket address: the one set by `setChannelUrl`, else `/channel` of this page. */

@@ -118,6 +118,10 @@ const parseTime = (t: string) => {
   return parts.reduce((a, b) => a * 60 + b, 0);
 };
 
+/** The font family a field is drawn in, beside the theme's text font (the page body's). */
+const fontsOf = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((e) => [getComputedStyle(e).fontFamily, getComputedStyle(document.body).fontFamily]);
+
 describe('audio edit', () => {
   it('trims the dragged selection of the MP3 into an output that starts where the selection starts', async () => {
     const browser = await openPhone();
@@ -133,6 +137,9 @@ describe('audio edit', () => {
       expect(await page.getByTestId('track-start').textContent()).toBe('00:00.000');
       expect(await page.getByTestId('track-end').textContent()).toMatch(/^00:10\.\d{3}$/);
       await expect.poll(() => page.getByTestId('predict-size').inputValue()).not.toContain('ddd');
+      const [field, theme] = await fontsOf(page, 'predict-size');
+      expect(theme).toMatch(/^"?Roboto/);
+      expect(field).toBe(theme);
 
       // The track spans its column: drag the start handle to a quarter and the end handle to a half.
       const mask = (await page.getByTestId('track-mask').boundingBox())!;
@@ -172,6 +179,7 @@ describe('audio edit', () => {
       await row(page, 'song.mp3').tap();
       await page.getByTestId('audio-edit').waitFor();
       await expect.poll(() => page.getByTestId('predict-size').inputValue()).toBe('Predict Size: 160KB');
+      expect(new Set(await fontsOf(page, 'predict-size')).size).toBe(1);
       await page.getByRole('combobox', { name: 'Bitrate(kb/s)' }).tap();
       await page.getByRole('option', { name: '64 kb/s' }).tap();
       await expect.poll(() => page.getByTestId('predict-size').inputValue()).toBe('Predict Size: 80KB');

@@ -124,6 +124,10 @@ describe('the compress screen', () => {
         expect(await page.getByTestId('out-bitrate').inputValue()).toBe(String(Math.trunc(rate / 1000)));
         expect(await page.getByTestId('out-predict').inputValue()).toBe(sizeText(duration, rate));
       }
+      // The prediction is drawn in the theme's text font, as the page is.
+      const [field, theme] = await page.getByTestId('out-predict').evaluate((e) => [getComputedStyle(e).fontFamily, getComputedStyle(document.body).fontFamily]);
+      expect(theme).toMatch(/^"?Roboto/);
+      expect(field).toBe(theme);
 
       await page.getByTestId('out-width').fill('abc');
       await page.getByTestId('out-height').fill('');

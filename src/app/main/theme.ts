@@ -33,6 +33,8 @@ export function _buildLightTheme(): Theme {
     },
     typography: _buildTextTheme({ fontFamily: standardFont }),
     components: {
+      // Browsers draw form fields in their own control font: plain fields take the theme's.
+      MuiCssBaseline: { styleOverrides: { 'input, textarea, select': { fontFamily: 'inherit' } } },
       MuiButton: {
         defaultProps: { color: 'primary' },
         // Labels show as written, not upper-cased.

@@ -138,9 +138,19 @@ describe('the compress screen', () => {
       await screenshot(page, 'compress-screen-error');
       expect(await page.getByText('Tasks', { exact: true }).count()).toBe(0);
 
-      await page.getByTestId('out-width').fill('240');
-      await page.getByTestId('out-height').fill('180');
+      // Odd sides: once the field is left it shows the even size the encoder will write.
+      await page.getByTestId('out-width').fill('241');
+      expect(await page.getByTestId('out-width').inputValue()).toBe('241');
+      await page.getByTestId('out-height').focus();
+      expect(await page.getByTestId('out-width').inputValue()).toBe('240');
+      await page.getByTestId('out-height').fill('0xb5');
+      await page.getByTestId('out-fps').focus();
+      expect(await page.getByTestId('out-height').inputValue()).toBe('180');
+      await page.getByTestId('out-fps').fill('25');
+      await page.getByTestId('out-fps').blur();
+      expect(await page.getByTestId('out-fps').inputValue()).toBe('25');
       expect(await page.getByTestId('out-width-error').count()).toBe(0);
+      await screenshot(page, 'compress-screen-even-sizes');
       await page.getByTestId('compress-start').click();
       await page.getByText('Tasks', { exact: true }).waitFor();
       await page.locator('[data-task-state="completed"], [data-task-state="failed"]').first().waitFor({ timeout: 60_000 });

@@ -185,10 +185,11 @@ interface FieldProps {
   readOnly?: boolean;
   error?: string | null;
   onChange?: (text: string) => void;
+  onBlur?: () => void;
 }
 
 /** One single-line field: its label as a prefix inside it, the text centred, the error below. */
-function _Field({ label, value, testId, readOnly, error, onChange }: FieldProps): ReactElement {
+function _Field({ label, value, testId, readOnly, error, onChange, onBlur }: FieldProps): ReactElement {
   const bad = error != null;
   return (
     <Box sx={{ mb: '8px' }}>
@@ -213,6 +214,7 @@ function _Field({ label, value, testId, readOnly, error, onChange }: FieldProps)
           inputMode={readOnly ? undefined : 'numeric'}
           aria-invalid={bad}
           onChange={(e: React.ChangeEvent<HTMLInputElement>) => onChange?.(e.target.value)}
+          onBlur={onBlur}
           sx={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 13, textAlign: 'center', p: 0, color: '#212121', fontFamily: 'inherit' }}
         />
       </Box>
@@ -300,6 +302,15 @@ function _VideoCompressInfo({ info, controller }: { info: InputInfo; controller:
     if (n !== null) controller.set(key, n);
   };
 
+  // The encoder takes even sides only: a side left in its field shows the size that will be written.
+  const settle = (key: Editable) => {
+    if (key !== 'width' && key !== 'height') return;
+    const n = parseIntText(texts[key]);
+    if (n === null) return;
+    const written = String(evenSide(n));
+    if (written !== texts[key]) check(key, written);
+  };
+
   const onLevel = (i: number) => {
     setLevel(i);
     const b = getBitrateByLevel(info, i);
@@ -311,7 +322,15 @@ function _VideoCompressInfo({ info, controller }: { info: InputInfo; controller:
     <Box data-testid="parameter-block">
       <_Field label="Predict: " value={prediction} testId="out-predict" readOnly />
       {EDITABLE.map(({ key, label }) => (
-        <_Field key={key} label={label} value={texts[key]} testId={`out-${key}`} error={errors[key]} onChange={(t) => check(key, t)} />
+        <_Field
+          key={key}
+          label={label}
+          value={texts[key]}
+          testId={`out-${key}`}
+          error={errors[key]}
+          onChange={(t) => check(key, t)}
+          onBlur={() => settle(key)}
+        />
       ))}
       <Box sx={{ height: 10 }} />
       <SelectWidget items={kLevels} select={level} spacing={2.0} valueSetter={onLevel} />

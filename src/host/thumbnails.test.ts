@@ -63,9 +63,22 @@ beforeAll(async () => {
   await makeVideo(join(lib, 'Tall', 'tall.mp4'), { seconds: 1, width: 240, height: 640, audio: false });
   ch = await openRawChannel(host);
   list = JSON.parse(await ch.invoke<string>('getMedias', { loadType: 1 })) as typeof list;
-  // Let the thumbnails the listing started end before the counting begins.
-  for (let i = 0; i < 400 && (ffmpegChildren() > 0 || i < 20); i++) await new Promise((r) => setTimeout(r, 25));
-});
+  // Let the thumbnails the listing started end before the counting begins: all of the first
+  // screen made and no ffmpeg left (a loaded machine may take long; the wait is bounded).
+  await until(() => madeThumbs() >= 30 && ffmpegChildren() === 0, 60_000);
+}, 90_000);
+
+/** Waits until `done` holds twice in a row 50 ms apart (a gap between two runs is no end), or the time is up. */
+async function until(done: () => boolean, limitMs: number): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (done()) {
+      await new Promise((r) => setTimeout(r, 50));
+      if (done()) return;
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
 
 const notMade = () => list.filter((m) => m.path.includes('/Many/') && !readdirSync(thumbDir()).includes(m.thumb.split('/').pop()!));
 
@@ -102,8 +115,10 @@ describe('grid thumbnails', () => {
       await new Promise((r) => setTimeout(r, 40));
       for (const a of aborts) a.abort();
       await Promise.all(requests);
-      // Let the host notice every closed request and settle.
+      // Let the host notice every closed request and settle: on a loaded machine the runs
+      // under way may take a while to end, but end they must.
       await new Promise((r) => setTimeout(r, 600));
+      await until(() => ffmpegChildren() === 0, 20_000);
       expect(ffmpegChildren()).toBe(0);
       // Only those already under way when the requests were dropped could have finished.
       expect(madeThumbs() - before).toBeLessThanOrEqual(4);

@@ -22,10 +22,15 @@ export interface CheckedCommand {
 }
 
 export const VIDEO_EXTENSIONS = ['mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', 'flv', '3gp', 'ts', 'mts', 'm2ts', 'mpg', 'mpeg', 'wmv', 'ogv'];
-export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus', 'wma', 'amr'];
-// Compress keeps the source's extension, so any listed container may be an output; pictures
-// only for the waveform (png) and GIF edits.
-const OUTPUT_EXTENSIONS = new Set([...VIDEO_EXTENSIONS, ...AUDIO_EXTENSIONS, 'png', 'gif']);
+/** The sound files a phone's audio library lists and ffmpeg reads. */
+export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'oga', 'opus', 'wma', 'amr', 'awb', 'aiff', 'aif', 'aifc', 'au', 'snd', 'caf', 'mka', 'ac3', 'wv', 'ape'];
+// Compress keeps the source's extension, so any listed video container may be an output;
+// sound is written in the formats the audio screens offer; pictures only for the waveform
+// (png) and GIF edits.
+const AUDIO_OUTPUTS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus', 'wma', 'amr'];
+const OUTPUT_EXTENSIONS = new Set([...VIDEO_EXTENSIONS, ...AUDIO_OUTPUTS, 'png', 'gif']);
+/** Outputs that ffmpeg writes with its picture-sequence muxer (image2), chosen by the extension. */
+const PATTERN_EXTENSIONS = new Set(['png']);
 
 const VIDEO_ENCODERS = new Set(['h264', 'mpeg4', 'mpeg2video', 'flv']);
 const AUDIO_ENCODERS = new Set(['aac', 'libmp3lame', 'pcm_s16le']);
@@ -143,10 +148,11 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
 
   const outText = items[last];
   if (outText.startsWith('-')) refuse('The command must end with the output file');
-  // ffmpeg reads "%d" and the like in an output name as a numbered sequence of many files.
-  if (outText.includes('%')) refuse(`An output name must not hold "%": ${outText}`);
   const ext = extname(outText).slice(1).toLowerCase();
   if (!OUTPUT_EXTENSIONS.has(ext)) refuse(`Not an output format the app writes: ${outText}`);
+  // Only ffmpeg's picture muxer reads "%d" and the like in a name, as a numbered sequence of
+  // many files; every other output the app writes takes "%" literally ("vfr 50%.mp4").
+  if (PATTERN_EXTENSIONS.has(ext) && outText.includes('%')) refuse(`A picture's name must not hold "%" (it would name a numbered sequence of files): ${outText}`);
   const output = await paths.resolveOutput(outText);
   // Refused before ffmpeg opens (and so truncates) the output.
   if (inputs.includes(output)) refuse('The output is one of the inputs');

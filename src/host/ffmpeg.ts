@@ -41,7 +41,7 @@ const KIND_NAMES: Record<RunKind, string> = {
  */
 export const FORMAT_WHITELIST = [
   'mov', 'matroska', 'avi', 'flv', 'mpegts', 'mpeg', 'mpegvideo', 'asf', 'ogg', 'm4v', 'h264', 'hevc',
-  'mp3', 'aac', 'wav', 'flac', 'amr', 'amrnb', 'amrwb',
+  'mp3', 'aac', 'wav', 'flac', 'amr', 'amrnb', 'amrwb', 'aiff', 'au', 'caf', 'ac3', 'eac3', 'wv', 'ape',
   'png_pipe', 'jpeg_pipe', 'webp_pipe', 'gif',
 ].join(',');
 
@@ -430,7 +430,8 @@ export async function probeFile(ctx: MethodContext, path: string, extra: string[
 
 async function runProbe(ctx: MethodContext, path: string, extra: string[]): Promise<FfprobeResult> {
   const out: Buffer[] = [];
-  const end = await runFfprobe(ctx, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...extra], path, {
+  // Warnings too, each marked with its level: one of them tells a length guessed from the bit rate.
+  const end = await runFfprobe(ctx, ['-v', 'level+warning', '-print_format', 'json', '-show_format', '-show_streams', ...extra], path, {
     kind: 'probe',
     onStdout: (c) => out.push(c),
   });
@@ -438,12 +439,15 @@ async function runProbe(ctx: MethodContext, path: string, extra: string[]): Prom
     if (refusedFormat(end.stderr)) {
       throw new HostError('refused', `Not a single media file (playlists, manifests, lists and image sequences are not read): ${path}`);
     }
-    const last = end.stderr.trim().split('\n').pop();
+    const lines = end.stderr.trim().split('\n');
+    const last = (lines.filter((l) => /\[(error|fatal|panic)\] /.test(l)).pop() ?? lines.pop())?.replace(/\[(error|fatal|panic|warning)\] /, '');
     throw new HostError('not_media', `Not a readable media file: ${path}${last ? ` (${last.replace(/\/dev\/fd\/\d+/g, 'input')})` : ''}`);
   }
   try {
     const json = JSON.parse(Buffer.concat(out).toString('utf8')) as FfprobeResult;
-    return { format: json.format ?? {}, streams: json.streams ?? [] };
+    const result: FfprobeResult = { format: json.format ?? {}, streams: json.streams ?? [] };
+    if (/Estimating duration from bit ?rate/i.test(end.stderr)) result.estimatedDuration = true;
+    return result;
   } catch {
     throw new HostError('not_media', `Unreadable probe of ${path}`);
   }
@@ -468,4 +472,6 @@ export interface FfprobeStream {
 export interface FfprobeResult {
   format: { duration?: string; bit_rate?: string; size?: string; format_name?: string; tags?: Record<string, string> };
   streams: FfprobeStream[];
+  /** ffprobe guessed the length from the bit rate (raw AAC, MP3 without a length header): it must be measured. */
+  estimatedDuration?: boolean;
 }

@@ -8,6 +8,7 @@ import { readTagsOffThread } from './audio_tags';
 import { HostError, type MethodContext } from './context';
 import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from './command_check';
 import { probeFile } from './ffmpeg';
+import { lengthSec } from './probe_info';
 import { coverPathFor, ensurePendingPicture, thumbPathFor } from './pictures';
 import { isInside } from './paths';
 import { readMp3Header } from './mp3_header';
@@ -132,7 +133,8 @@ export async function probeTags(ctx: MethodContext, real: string): Promise<Tags>
     if (ctx.signal.aborted || (e instanceof HostError && (e.code === 'cancelled' || e.code === 'timeout'))) throw new NoAnswer();
     return { ok: false };
   }
-  const d = Number(p.format.duration);
+  const d = (await lengthSec(ctx, real, p)) ?? NaN;
+  if (ctx.signal.aborted) throw new NoAnswer();
   const durations = p.streams.filter((s) => s.codec_type === 'audio').map((s) => Number(s.duration)).filter((x) => x > 0);
   const seconds = Number.isFinite(d) && d > 0 ? d : durations.length ? Math.max(...durations) : NaN;
   if (!p.streams.some((s) => s.codec_type === 'audio') || !Number.isFinite(seconds)) return { ok: false };

@@ -8,7 +8,7 @@ import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
 import { frameAt } from './pictures';
 import { listAudio, listVideos } from './media_library';
 import { mimeOf } from './mime';
-import { OutputTarget } from './output_file';
+import { dropReservation, OutputTarget } from './output_file';
 import { claimWaveRun } from './wave_pictures';
 import './file_methods';
 import './trim_video';
@@ -38,7 +38,14 @@ async function expectedDurationUs(ctx: MethodContext, c: Awaited<ReturnType<type
 /** `args.cmd` is the argument list already decoded from its JSON text; its entries are checked here. */
 export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<number> {
   const id = args.id ?? undefined;
-  const checked = await checkCommand(ctx.paths, args.cmd);
+  let checked;
+  try {
+    checked = await checkCommand(ctx.paths, args.cmd);
+  } catch (e) {
+    const cmd: unknown = args.cmd;
+    if (Array.isArray(cmd)) await dropReservation(ctx.paths, cmd[cmd.length - 1]);
+    throw e;
+  }
   let release: (() => void) | null = null;
   if (checked.wave) {
     release = claimWaveRun(ctx.signal, checked.inputs[0]);

@@ -132,3 +132,13 @@ export class OutputTarget {
     }
   }
 }
+
+/**
+ * Drops the empty file the host made at an output's name for a task that was refused before
+ * it ran (a bad request, a file that is no media): a refused task leaves no file either.
+ */
+export async function dropReservation(paths: PathGuard, name: unknown, within?: string): Promise<void> {
+  if (typeof name !== 'string') return;
+  const out = await paths.resolveOutput(name).catch(() => null);
+  if (out) await new OutputTarget(paths, out, within).discard().catch(() => undefined);
+}

@@ -4,9 +4,10 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { HostError, type MethodContext } from './context';
-import { refusedFormat, runFfmpegWithLog, type RunKind } from './ffmpeg';
+import { probeFile, refusedFormat, runFfmpegWithLog, type RunKind } from './ffmpeg';
 import { backgroundLimiter, sharePagePool } from './pool';
 import { tempPathFor } from './outputs';
+import { seekArgs, seeksLoosely } from './seeking';
 
 const FRAME_DIR = '.frames';
 const THUMB_DIR = '.thumbs';
@@ -105,8 +106,12 @@ function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Arra
   return wait(ctx, job, s);
 }
 
-function frameArgs(src: string, seconds: number, fit = FIT) {
-  return (tmp: string) => ['-y', '-ss', seconds.toFixed(3), '-i', src, '-frames:v', '1', '-vf', fit, '-q:v', '3', '-f', 'image2', '-update', '1', tmp];
+// Pictures made before seeks were mended could show a broken frame: they are made anew.
+const SEEK_KEY = ';seek=2';
+
+function frameArgs(src: string, seconds: number, fit = FIT, looseSeek = false) {
+  const { before, after } = seekArgs(seconds, looseSeek);
+  return (tmp: string) => ['-y', ...before, '-i', src, ...after, '-frames:v', '1', '-vf', fit, '-q:v', '3', '-f', 'image2', '-update', '1', tmp];
 }
 
 // A time past the end gives no frame; the last second's frame stands in for it.
@@ -117,14 +122,15 @@ function lastFrameArgs(src: string, fit = FIT) {
 /** The picture of the frame at `timeMs` of a confined video; answers its path. */
 export async function frameAt(ctx: MethodContext, real: string, timeMs: number): Promise<string> {
   const t = Math.max(0, timeMs) / 1000;
-  const out = join(ctx.settings.publicDir, FRAME_DIR, `${await fileKey(real, `t=${Math.max(0, timeMs)}`)}.jpg`);
-  await makeOnce(ctx, out, 'frame', [frameArgs(real, t), lastFrameArgs(real)]);
+  const out = join(ctx.settings.publicDir, FRAME_DIR, `${await fileKey(real, `t=${Math.max(0, timeMs)}${SEEK_KEY}`)}.jpg`);
+  const loose = t > 0 && seeksLoosely(await probeFile(ctx, real).catch(() => null));
+  await makeOnce(ctx, out, 'frame', [frameArgs(real, t, FIT, loose), lastFrameArgs(real)]);
   return out;
 }
 
 /** Where a video's gallery thumbnail will be; registered so that `/files` makes it on first request. */
 export async function thumbPathFor(ctx: MethodContext, real: string, known?: FileStamp): Promise<string> {
-  const out = join(ctx.settings.publicDir, THUMB_DIR, `${await fileKey(real, `w=${THUMB_LONG_SIDE}`, known)}.jpg`);
+  const out = join(ctx.settings.publicDir, THUMB_DIR, `${await fileKey(real, `w=${THUMB_LONG_SIDE}${SEEK_KEY}`, known)}.jpg`);
   ctx.state.pendingPictures.set(out, { src: real, cover: false });
   return out;
 }

@@ -52,6 +52,47 @@ export function displaySize(s: FfprobeStream): { width?: number; height?: number
   return turned ? { width: s.height, height: s.width } : { width: s.width, height: s.height };
 }
 
+// Measured lengths, kept with the (cached) probe they correct.
+const measured = new WeakMap<FfprobeResult, Promise<number | undefined>>();
+
+/**
+ * The length of a file in seconds. Where ffprobe only guessed it from the bit rate (raw AAC,
+ * an MP3 without a length header), the packets are read through, without decoding, and the
+ * end of the last one is the length; the guess stays when that read fails.
+ */
+export async function lengthSec(ctx: MethodContext, path: string, p: FfprobeResult): Promise<number | undefined> {
+  const guess = durationSec(p);
+  if (!p.estimatedDuration) return guess;
+  let m = measured.get(p);
+  if (!m) {
+    m = measuredEnd(ctx, path);
+    measured.set(p, m);
+    // A read ended by its page says nothing: the next ask reads again.
+    m.then((x) => x === undefined && measured.delete(p), () => measured.delete(p));
+  }
+  return (await m) ?? guess;
+}
+
+/** The end of the last packet, s, read by ffprobe without decoding; undefined when it cannot be read. */
+async function measuredEnd(ctx: MethodContext, path: string): Promise<number | undefined> {
+  let end = 0;
+  let rest = '';
+  const onStdout = (chunk: Buffer) => {
+    const lines = (rest + chunk.toString('utf8')).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      const [pts, dur] = line.split(',').map(Number);
+      if (Number.isFinite(pts)) end = Math.max(end, pts + (Number.isFinite(dur) ? dur : 0));
+    }
+  };
+  try {
+    const run = await runFfprobe(ctx, ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0'], path, { kind: 'probe', onStdout });
+    return run.code === 0 && end > 0 ? end : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function durationSec(p: FfprobeResult): number | undefined {
   const d = num(p.format.duration);
   if (d !== undefined && d > 0) return d;
@@ -121,11 +162,13 @@ async function streamBitrates(ctx: MethodContext, path: string, p: FfprobeResult
 
 export async function inputInfoText(ctx: MethodContext, path: string): Promise<string> {
   const p = await probeFile(ctx, path);
-  const dSec = durationSec(p);
+  const dSec = await lengthSec(ctx, path, p);
   let overall = num(p.format.bit_rate);
   const size = num(p.format.size);
-  if (overall === undefined && size !== undefined && dSec) overall = (size * 8) / dSec;
+  // A guessed length came from the bit rate of the first frames: the measured one gives the true rate.
+  if ((overall === undefined || p.estimatedDuration) && size !== undefined && dSec) overall = (size * 8) / dSec;
   const rates = await streamBitrates(ctx, path, p, overall);
+  if (p.estimatedDuration && p.streams.length === 1 && overall !== undefined) rates[0] = Math.round(overall);
 
   const streams = p.streams.map((s, i) => {
     const type = STREAM_TYPES[s.codec_type ?? ''] ?? 0;
@@ -154,8 +197,9 @@ export async function videoInfoText(ctx: MethodContext, path: string): Promise<s
   const p = await probeFile(ctx, path);
   const v = p.streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1) ?? p.streams.find((s) => s.codec_type === 'video');
   const { width, height } = v ? displaySize(v) : { width: 0, height: 0 };
+  const dSec = await lengthSec(ctx, path, p);
   return JSON.stringify({
-    duration: String(Math.round((durationSec(p) ?? 0) * 1000)),
+    duration: String(Math.round((dSec ?? 0) * 1000)),
     width: String(width ?? 0),
     height: String(height ?? 0),
   });
@@ -164,7 +208,7 @@ export async function videoInfoText(ctx: MethodContext, path: string): Promise<s
 /** The length in µs of a file, 0 when it cannot be told. */
 export async function durationUsOf(ctx: MethodContext, path: string): Promise<number> {
   try {
-    return Math.round((durationSec(await probeFile(ctx, path)) ?? 0) * 1e6);
+    return Math.round(((await lengthSec(ctx, path, await probeFile(ctx, path))) ?? 0) * 1e6);
   } catch {
     return 0;
   }

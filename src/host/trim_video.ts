@@ -6,7 +6,8 @@ import type { ArgumentsOf } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
 import { probeFile, runFfmpegWithLog, type FfprobeStream } from './ffmpeg';
 import { isInside, resolveLoose } from './paths';
-import { OutputTarget } from './output_file';
+import { dropReservation, OutputTarget } from './output_file';
+import { seekArgs, seeksLoosely } from './seeking';
 import { MAX_STICKER_SIDE, StickerError, StickerStore } from './stickers';
 
 /** `rotation`: radians, clockwise on screen; absent draws the sticker unturned. */
@@ -140,6 +141,8 @@ export interface TrimPlan {
   out: string;
   size: Size;
   gif: boolean;
+  /** The source's container may land a jump on the wrong picture: decode up to the start. */
+  looseSeek?: boolean;
   /**
    * Rasterised stickers in drawing order (the first at the bottom), at their output positions;
    * a turned one is turned about the centre of its box, (cx, cy).
@@ -153,7 +156,10 @@ function seconds(ms: number): string {
 
 /** The ffmpeg arguments (after the program name and the runner's own flags) of one edit. */
 export function trimArgs(p: TrimPlan): string[] {
-  const args = ['-y', '-ss', seconds(p.startMs), '-t', seconds(p.lengthMs), '-i', p.src];
+  // A container that seeks loosely is decoded from a keyframe before the start up to it.
+  const seek = seekArgs(p.startMs / 1000, p.looseSeek ?? false);
+  const range = seek.after.length ? [...seek.after, '-t', seconds(p.lengthMs)] : [];
+  const args = ['-y', ...seek.before, ...(range.length ? [] : ['-t', seconds(p.lengthMs)]), '-i', p.src];
   // Read as one PNG stream: a file name must never be taken for an image-sequence pattern.
   for (const o of p.overlays) args.push('-f', 'png_pipe', '-i', o.file);
   const steps = [`[0:v]scale=${p.size.width}:${p.size.height},setsar=1[v0]`];
@@ -171,10 +177,10 @@ export function trimArgs(p: TrimPlan): string[] {
   if (p.gif) {
     // One graph: the palette is built from the whole clip, then applied to it.
     steps.push(`${last}split[a][b]`, '[a]palettegen[p]', '[b][p]paletteuse[out]');
-    args.push('-filter_complex', steps.join(';'), '-map', '[out]', '-an', '-f', 'gif', p.out);
+    args.push('-filter_complex', steps.join(';'), '-map', '[out]', ...range, '-an', '-f', 'gif', p.out);
   } else {
     steps.push(`${last}format=yuv420p[out]`);
-    args.push('-filter_complex', steps.join(';'), '-map', '[out]', '-map', '0:a:0?',
+    args.push('-filter_complex', steps.join(';'), '-map', '[out]', '-map', '0:a:0?', ...range,
       '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-f', 'mp4', p.out);
   }
   return args;
@@ -210,6 +216,15 @@ function storeFor(ctx: MethodContext): StickerStore {
 
 /** Answers the written path, null when ffmpeg failed; bad requests are refused with an error. */
 export async function trimVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Promise<string | null> {
+  try {
+    return await editVideo(ctx, args);
+  } catch (e) {
+    await dropReservation(ctx.paths, args.outFile, await resolveLoose(ctx.settings.outputRoot).catch(() => undefined));
+    throw e;
+  }
+}
+
+async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Promise<string | null> {
   const { src: srcText, outFile: outText, start, end } = args;
   const id = args.id ?? undefined;
   if (start < 0) throw bad(`"start" must not be negative (${start})`);
@@ -263,7 +278,7 @@ export async function trimVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo
     throw e;
   }
 
-  const plan: TrimPlan = { src, startMs: start, lengthMs, out, size, gif, overlays };
+  const plan: TrimPlan = { src, startMs: start, lengthMs, out, size, gif, overlays, looseSeek: seeksLoosely(probe) };
   // ffmpeg writes a temporary in the opened output folder; it takes the name only when kept.
   const output = new OutputTarget(ctx.paths, out, await resolveLoose(ctx.settings.outputRoot));
   try {

@@ -94,3 +94,22 @@ export async function pixelAt(path: string, x: number, y: number, seconds = 0): 
   const b = stdout as unknown as Buffer;
   return [b[0], b[1], b[2]];
 }
+
+/**
+ * How alike two pictures (or the first frames of two files) are, as PSNR in dB over RGB at the
+ * size of the first (Infinity when they are the same). Above ~25 dB is one picture; a broken
+ * decode or another frame is far below.
+ */
+export async function psnr(a: string, b: string): Promise<number> {
+  const filter = '[1:v][0:v]scale2ref[b][a];[a]format=rgb24[x];[b]format=rgb24[y];[x][y]psnr';
+  const { stderr } = await run(ffmpegPath, ['-hide_banner', '-i', a, '-i', b, '-lavfi', filter, '-frames:v', '1', '-f', 'null', '-']);
+  const m = /average:(inf|[\d.]+)/.exec(stderr);
+  if (!m) throw new Error(`no PSNR for ${a} and ${b}`);
+  return m[1] === 'inf' ? Infinity : Number(m[1]);
+}
+
+/** The frame at `seconds` decoded from the start (no seek), written as a PNG. */
+export async function exactFrame(src: string, out: string, seconds = 0): Promise<string> {
+  await ffmpeg(['-i', src, ...(seconds > 0 ? ['-ss', String(seconds)] : []), '-frames:v', '1', '-f', 'image2', '-update', '1', out]);
+  return out;
+}

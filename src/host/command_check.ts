@@ -19,6 +19,10 @@ export interface CheckedCommand {
   concat: boolean;
   /** A waveform picture of the one input. */
   wave: boolean;
+  /** The pixels of the picture asked for ("-s", "-vf scale=", the waveform), when one is. */
+  pixels?: number;
+  /** "-preset" when given. */
+  preset?: string;
 }
 
 export const VIDEO_EXTENSIONS = ['mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi', 'flv', '3gp', 'ts', 'mts', 'm2ts', 'mpg', 'mpeg', 'wmv', 'ogv'];
@@ -35,13 +39,34 @@ const PATTERN_EXTENSIONS = new Set(['png']);
 const VIDEO_ENCODERS = new Set(['h264', 'mpeg4', 'mpeg2video', 'flv']);
 const AUDIO_ENCODERS = new Set(['aac', 'libmp3lame', 'pcm_s16le']);
 const PRESETS = new Set(['ultrafast', 'superfast', 'veryfast', 'faster', 'fast', 'medium', 'slow', 'slower', 'veryslow']);
+/** Presets that hold many more frames and references (the app itself asks for "fast"). */
+const SLOW_PRESETS = new Set(['slow', 'slower', 'veryslow']);
 
-// No screen of the app asks for more than 8K; larger sizes only cost memory and time.
+// Larger sides only cost memory and time.
 const MAX_SIDE = 8192;
+/**
+ * The largest picture made (4096x3072, 4K of any common shape): an H.264 encode of it needs
+ * about 1.3 GB even with few threads, and one of 8K more than 3 GB with any settings.
+ */
+export const MAX_PIXELS = 4096 * 3072;
+/** The largest picture a slow preset is used on: it holds several times the frames. */
+export const MAX_SLOW_PRESET_PIXELS = 1280 * 720;
 // The audio screens draw their waveform at most this large.
 const MAX_WAVE_WIDTH = 2000;
 const MAX_WAVE_HEIGHT = 1000;
-const sizeOk = (w: string, h: string) => Number(w) > 0 && Number(h) > 0 && Number(w) <= MAX_SIDE && Number(h) <= MAX_SIDE;
+const sizeOk = (w: string, h: string) =>
+  Number(w) > 0 && Number(h) > 0 && Number(w) <= MAX_SIDE && Number(h) <= MAX_SIDE && Number(w) * Number(h) <= MAX_PIXELS;
+
+/** Refuses a preset out of proportion to the picture it would encode (`pixels`, when known). */
+export function checkProportion(pixels: number | undefined, preset: string | undefined): void {
+  if (pixels === undefined || preset === undefined || !SLOW_PRESETS.has(preset)) return;
+  if (pixels > MAX_SLOW_PRESET_PIXELS) refuse(`The preset "${preset}" is used only on pictures of at most 1280x720 pixels`);
+}
+
+function pixelsOf(value: string): number | undefined {
+  const m = /(\d{1,5})[x:](\d{1,5})/.exec(value);
+  return m ? Number(m[1]) * Number(m[2]) : undefined;
+}
 
 type Check = (v: string) => boolean;
 const bitrate: Check = (v) => /^\d{1,9}[Kk]?$/.test(v);
@@ -104,6 +129,8 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
   let lengthUs: number | undefined;
   let filter: string | undefined;
   let map = false;
+  let pixels: number | undefined;
+  let preset: string | undefined;
 
   const last = items.length - 1;
   for (let i = 1; i < last; i++) {
@@ -135,6 +162,8 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
     }
     if (opt === '-filter_complex') filter = value;
     if (opt === '-map') map = true;
+    if (opt === '-s' || opt === '-vf') pixels = pixelsOf(value);
+    if (opt === '-preset') preset = value;
     args.push(opt, value);
   }
 
@@ -145,6 +174,9 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
   if (concat !== map) refuse('"-map [out]" goes only with the merge filter');
   if (!concat && inputs.length > 1) refuse('Only a merge takes several inputs');
   if (filter !== undefined && seen.has('-vf')) refuse('"-vf" does not go with "-filter_complex"');
+  const wave = filter !== undefined && wavePicture(filter);
+  if (wave) pixels = pixelsOf(filter!);
+  checkProportion(pixels, preset);
 
   const outText = items[last];
   if (outText.startsWith('-')) refuse('The command must end with the output file');
@@ -166,5 +198,5 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
   }
   args.push(output);
 
-  return { args, inputs, output, startUs, lengthUs, concat, wave: filter !== undefined && wavePicture(filter) };
+  return { args, inputs, output, startUs, lengthUs, concat, wave, pixels, preset };
 }

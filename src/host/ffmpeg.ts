@@ -4,7 +4,7 @@
 // reading only the files it was given, each as a single media file.
 import { spawn } from 'node:child_process';
 import { existsSync, type Stats } from 'node:fs';
-import { stat, type FileHandle } from 'node:fs/promises';
+import { readFile, stat, type FileHandle } from 'node:fs/promises';
 import { HostError, type MethodContext } from './context';
 import { openReadable } from './opened';
 import { muxerArgs, type OutputTarget } from './output_file';
@@ -24,6 +24,66 @@ export const TIME_LIMIT_MS: Record<RunKind, number | undefined> = {
   waveform: 60_000,
   preview: 15 * 60_000,
 };
+
+/** `setTimeout` fires at once for any delay above this. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+/** No run waits longer than this for its end, whatever a file's header claims about its length. */
+export const MAX_RUN_MS = 12 * 60 * 60_000;
+
+/** A delay a timer can really wait: finite, not negative, within `max`. */
+export function timerDelay(ms: number, max = MAX_TIMER_MS): number {
+  if (Number.isNaN(ms)) return max;
+  return Math.min(max, MAX_TIMER_MS, Math.max(0, ms));
+}
+
+/**
+ * The memory one child process may hold (its resident size, read from /proc every `everyMs`);
+ * one that passes it is ended and its call fails with "out_of_memory".
+ */
+export const memoryLimits = { childBytes: 1.5 * 1024 ** 3, everyMs: 250 };
+
+const watched = new Map<number, () => void>();
+let watchTimer: NodeJS.Timeout | undefined;
+let checking = false;
+
+async function checkMemory(): Promise<void> {
+  if (checking) return;
+  checking = true;
+  try {
+    await Promise.all(
+      [...watched].map(async ([pid, over]) => {
+        const text = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+        const m = /^VmRSS:\s+(\d+) kB/m.exec(text);
+        if (m && Number(m[1]) * 1024 > memoryLimits.childBytes && watched.get(pid) === over) over();
+      }),
+    );
+  } finally {
+    checking = false;
+  }
+}
+
+/** Calls `over` once the process `pid` holds more memory than allowed; answers the function that stops watching. */
+function watchMemory(pid: number, over: () => void): () => void {
+  if (!existsSync('/proc/self/status')) return () => undefined;
+  let fired = false;
+  const once = () => {
+    if (fired) return;
+    fired = true;
+    over();
+  };
+  watched.set(pid, once);
+  if (!watchTimer) {
+    watchTimer = setInterval(() => void checkMemory(), memoryLimits.everyMs);
+    watchTimer.unref();
+  }
+  return () => {
+    if (watched.get(pid) === once) watched.delete(pid);
+    if (watched.size === 0 && watchTimer) {
+      clearInterval(watchTimer);
+      watchTimer = undefined;
+    }
+  };
+}
 
 const KIND_NAMES: Record<RunKind, string> = {
   task: 'The run',
@@ -62,6 +122,11 @@ export interface RunOptions {
    * the caller keeps with `commit()` or drops with `discard()` (a thrown run drops it here).
    */
   output?: OutputTarget;
+  /**
+   * The pixels of the picture written (width × height), when known; a large one is made with
+   * few threads and a short look-ahead.
+   */
+  outputPixels?: number;
 }
 
 export interface RunResult {
@@ -91,6 +156,12 @@ interface EngineRun {
 interface EngineEnd {
   code: number;
   stderr: string;
+}
+
+/** A run ended for the memory it took. */
+function overMemory(kind: RunKind, what: string): HostError {
+  const gb = (memoryLimits.childBytes / 1024 ** 3).toFixed(1).replace(/\.0$/, '');
+  return new HostError('out_of_memory', `${KIND_NAMES[kind]} needed more than ${gb} GB of memory and was stopped: ${what}`);
 }
 
 /** A run that exceeded its time limit. */
@@ -162,21 +233,31 @@ async function runEngine(ctx: MethodContext, run: EngineRun): Promise<EngineEnd>
     release();
     throw e;
   }
-  const limit = run.timeoutMs ?? TIME_LIMIT_MS[run.kind];
+  const asked = run.timeoutMs ?? TIME_LIMIT_MS[run.kind];
+  const limit = asked === undefined ? undefined : timerDelay(asked, MAX_RUN_MS);
   const program = run.tool === 'ffmpeg' ? ctx.ffmpeg : ctx.ffprobe;
   return new Promise<EngineEnd>((resolve, reject) => {
     let stderr = '';
     let killTimer: NodeJS.Timeout | undefined;
     let limitTimer: NodeJS.Timeout | undefined;
     let overTime = false;
+    let overMem = false;
     let ended = false;
     const [file, argv] = withParentDeath(program, inputs.args);
     const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe', ...inputs.fds] });
+    const unwatch = child.pid !== undefined
+      ? watchMemory(child.pid, () => {
+        overMem = true;
+        child.kill('SIGKILL');
+      })
+      : () => undefined;
+    child.once('exit', unwatch);
     const task = run.kind === 'task';
     if (task) taskStarted();
     const finish = () => {
       if (ended) return false;
       ended = true;
+      unwatch();
       ctx.signal.removeEventListener('abort', onAbort);
       if (killTimer) clearTimeout(killTimer);
       if (limitTimer) clearTimeout(limitTimer);
@@ -208,14 +289,44 @@ async function runEngine(ctx: MethodContext, run: EngineRun): Promise<EngineEnd>
     });
     child.on('close', (code) => {
       if (!finish()) return;
+      const input = run.inputAt.length ? run.args[run.inputAt[0]] : run.tool;
+      if (overMem) {
+        reject(overMemory(run.kind, input));
+        return;
+      }
       if (overTime && limit !== undefined) {
-        const input = run.inputAt.length ? run.args[run.inputAt[0]] : run.tool;
         reject(timedOut(run.kind, limit, input));
         return;
       }
       resolve({ code: code ?? 255, stderr });
     });
   });
+}
+
+/**
+ * Above this many pixels a picture is decoded and encoded with few threads and a short
+ * look-ahead: an encoder's memory grows with each (a 4K H.264 encode with every core of a
+ * large machine holds several GB).
+ */
+export const LARGE_PICTURE = 1920 * 1088;
+
+/** Above this the output is encoded with two threads, not four. */
+const HUGE_PICTURE = 4096 * 2304;
+
+/**
+ * `args` with the threads of every input and of the output bounded for a picture of `pixels`
+ * (output options follow the last input).
+ */
+export function fewerThreads(args: string[], pixels: number): string[] {
+  const lastInput = args.lastIndexOf('-i');
+  const threads = pixels > HUGE_PICTURE ? '2' : '4';
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '-i') out.push('-threads', '2');
+    out.push(args[i]);
+    if (i === lastInput + 1) out.push('-threads', threads, '-rc-lookahead', '10');
+  }
+  return out;
 }
 
 /** Input positions of an ffmpeg argument list, each `-i` given the input guard. */
@@ -280,7 +391,8 @@ export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts:
   const { progressId } = opts;
   const full = ['-hide_banner', '-nostdin', '-progress', 'pipe:1', '-nostats'];
   if (ctx.settings.caps.statsPeriod) full.push('-stats_period', '0.25');
-  const guarded = guardFfmpegArgs(args);
+  const pixels = opts.outputPixels;
+  const guarded = guardFfmpegArgs(pixels !== undefined && pixels > LARGE_PICTURE ? fewerThreads(args, pixels) : args);
   const inputAt = guarded.inputAt.map((i) => i + full.length);
   full.push(...guarded.args);
   const target = opts.output;

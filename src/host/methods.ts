@@ -2,8 +2,9 @@
 // "startIntent" is answered in the browser; "trimVideo" registers itself from its own module.
 import type { ArgumentsOf } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
-import { checkCommand } from './command_check';
-import { runFfmpeg } from './ffmpeg';
+import { extname } from 'node:path';
+import { AUDIO_EXTENSIONS, checkCommand, checkProportion } from './command_check';
+import { probeFile, runFfmpeg } from './ffmpeg';
 import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
 import { frameAt } from './pictures';
 import { listAudio, listVideos } from './media_library';
@@ -35,12 +36,29 @@ async function expectedDurationUs(ctx: MethodContext, c: Awaited<ReturnType<type
   return rest > 0 ? rest : input;
 }
 
+const AUDIO_OUTPUTS = new Set(AUDIO_EXTENSIONS);
+
+/**
+ * The pixels of the picture a command writes: the size it asks for, else the source's own
+ * (a probe its screen has made already); undefined for a sound.
+ */
+async function outputPixels(ctx: MethodContext, c: Awaited<ReturnType<typeof checkCommand>>): Promise<number | undefined> {
+  if (c.pixels !== undefined) return c.pixels;
+  if (c.concat || c.args.includes('-vn') || AUDIO_OUTPUTS.has(extname(c.output).slice(1).toLowerCase())) return undefined;
+  const probe = await probeFile(ctx, c.inputs[0]).catch(() => null);
+  const video = probe?.streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic && s.width && s.height);
+  return video ? video.width! * video.height! : undefined;
+}
+
 /** `args.cmd` is the argument list already decoded from its JSON text; its entries are checked here. */
 export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<number> {
   const id = args.id ?? undefined;
   let checked;
+  let pixels: number | undefined;
   try {
     checked = await checkCommand(ctx.paths, args.cmd);
+    pixels = await outputPixels(ctx, checked);
+    checkProportion(pixels, checked.preset);
   } catch (e) {
     const cmd: unknown = args.cmd;
     if (Array.isArray(cmd)) await dropReservation(ctx.paths, cmd[cmd.length - 1]);
@@ -57,7 +75,7 @@ export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): P
   const output = new OutputTarget(ctx.paths, checked.output);
   try {
     // A waveform picture is drawn for a screen that waits for it: it gets the waveform's time limit.
-    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: checked.wave ? 'waveform' : 'task', output });
+    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: checked.wave ? 'waveform' : 'task', output, outputPixels: pixels });
     // A failed or ended run leaves nothing behind, not even the empty file made for it.
     if (code !== 0) await output.discard();
     else await output.commit();

@@ -18,6 +18,8 @@ export const PREVIEW_DIR = '.previews';
 
 /** How long a preview may take: a base plus twice the source's own length (a re-encode runs far faster). */
 export const previewLimits = { baseMs: 60_000, perSourceSecondMs: 2_000 };
+/** Fewer bytes than this cannot hold a second of sound or picture (the leanest speech codecs use more). */
+const MIN_BYTES_PER_SECOND = 500;
 
 /** Preview runs started since the host began (tests and diagnostics read it). */
 export const previewStats = { runs: 0 };
@@ -196,7 +198,9 @@ export async function previewOf(ctx: MethodContext, real: string, p: FfprobeResu
   }
   if (!job) {
     const abort = new AbortController();
-    const limitMs = previewLimits.baseMs + (durationUs(p) / 1e6) * previewLimits.perSourceSecondMs;
+    // The header's length is only a claim: no file plays longer than its bytes could carry.
+    const seconds = Math.min(durationUs(p) / 1e6, st.size / MIN_BYTES_PER_SECOND);
+    const limitMs = previewLimits.baseMs + seconds * previewLimits.perSourceSecondMs;
     // The shared run counts against the line of the page that asked first.
     sharePagePool(abort.signal, ctx.signal);
     const stampHash = createHash('sha1').update(stamp).digest('hex').slice(0, 12);

@@ -2,10 +2,12 @@
 // ("textures/NAME.svg"); the host accepts only names from our own list and rasterises the
 // SVG at the size of its box on the output frame, so ffmpeg can overlay a plain PNG.
 import { Resvg, renderAsync } from '@resvg/resvg-js';
+import { createHash } from 'node:crypto';
 import { access, mkdir, mkdtemp, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Limiter } from './pool';
 
 export const TEXTURE_PREFIX = 'textures/';
 const LIST_PATH = 'assets/textures.json';
@@ -31,6 +33,51 @@ export interface RasterSticker {
   /** Where the picture sits inside its box: an SVG keeps its aspect ratio and is centred. */
   dx: number;
   dy: number;
+}
+
+/** A sticker's box on the output frame, in whole pixels; `rotation` in radians about its centre. */
+export interface StickerBox { x: number; y: number; width: number; height: number; rotation?: number }
+
+/**
+ * The part of a sticker that can show on the frame, drawn unturned: a PNG of `width` x
+ * `height` whose top left lies at (x, y) in the frame's pixels before the sticker's turn.
+ */
+export interface StickerPiece { file: string; x: number; y: number; width: number; height: number }
+
+/** Pictures drawn at once, host-wide: each holds its whole pixel buffer while drawn. */
+const drawing = new Limiter(2);
+
+interface ViewBox { x: number; y: number; width: number; height: number }
+
+function viewBoxOf(svg: string, fallback: { width: number; height: number }): ViewBox {
+  const root = /<svg\b[^>]*>/.exec(svg)?.[0] ?? '';
+  const v = /\bviewBox\s*=\s*"([^"]*)"/.exec(root)?.[1].trim().split(/[\s,]+/).map(Number);
+  if (v && v.length === 4 && v.every(Number.isFinite) && v[2] > 0 && v[3] > 0) return { x: v[0], y: v[1], width: v[2], height: v[3] };
+  return { x: 0, y: 0, width: fallback.width, height: fallback.height };
+}
+
+/** The same picture showing only `view` of it, drawn at `width` x `height` pixels. */
+function cropped(svg: string, view: ViewBox, width: number, height: number): string {
+  const m = /<svg\b[^>]*>/.exec(svg);
+  if (!m) throw new StickerError('not an SVG picture');
+  const kept = m[0].replace(/\s(?:viewBox|width|height|preserveAspectRatio)\s*=\s*"[^"]*"/g, '');
+  const n = (x: number) => String(Number(x.toFixed(6)));
+  const root = kept.replace(/^<svg\b/, `<svg viewBox="${n(view.x)} ${n(view.y)} ${n(view.width)} ${n(view.height)}" width="${width}" height="${height}" preserveAspectRatio="none"`);
+  return svg.slice(0, m.index) + root + svg.slice(m.index + m[0].length);
+}
+
+/** The part of the plane a turned picture must cover for the frame: the frame turned back about `c`. */
+function reach(frame: { width: number; height: number }, c: { x: number; y: number }, rotation: number) {
+  if (!rotation) return { x0: 0, y0: 0, x1: frame.width, y1: frame.height };
+  const cos = Math.cos(-rotation);
+  const sin = Math.sin(-rotation);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const [x, y] of [[0, 0], [frame.width, 0], [0, frame.height], [frame.width, frame.height]]) {
+    xs.push(c.x + (x - c.x) * cos - (y - c.y) * sin);
+    ys.push(c.y + (x - c.x) * sin + (y - c.y) * cos);
+  }
+  return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
 }
 
 export interface StickerStoreOptions {
@@ -108,11 +155,79 @@ export class StickerStore {
     }
     let job = this.rendered.get(key);
     if (!job) {
-      job = this.render(path, width, height);
+      job = drawing.run(() => this.render(path, width, height));
       this.rendered.set(key, job);
       job.catch(() => this.rendered.delete(key));
     }
     return job;
+  }
+
+  /**
+   * The part of a sticker in `box` that meets the output `frame`, or null when none does. The
+   * picture keeps its proportions, centred in its box as the editor shows it; only the part
+   * that can show is drawn, so a box far larger than the frame costs no more than the frame.
+   */
+  async drawPart(path: string, box: StickerBox, frame: { width: number; height: number }): Promise<StickerPiece | null> {
+    if (![box.x, box.y, box.width, box.height].every(Number.isInteger) || box.width < 1 || box.height < 1
+      || box.width > MAX_STICKER_SIDE || box.height > MAX_STICKER_SIDE) {
+      throw new StickerError(`sticker box of ${box.width}x${box.height} pixels is out of range`);
+    }
+    const file = await this.resolve(path);
+    const svg = await readFile(file, 'utf8');
+    let intrinsic: { width: number; height: number };
+    try {
+      intrinsic = new Resvg(svg, { font: { loadSystemFonts: false }, logLevel: 'off' });
+    } catch (e) {
+      throw new StickerError(`sticker picture cannot be read: ${path}: ${(e as Error).message}`);
+    }
+    const view = viewBoxOf(svg, intrinsic);
+    const k = Math.min(box.width / view.width, box.height / view.height);
+    const pw = view.width * k;
+    const ph = view.height * k;
+    const px = box.x + (box.width - pw) / 2;
+    const py = box.y + (box.height - ph) / 2;
+    const r = reach(frame, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, box.rotation ?? 0);
+    const x0 = Math.floor(Math.max(px, r.x0));
+    const y0 = Math.floor(Math.max(py, r.y0));
+    const x1 = Math.ceil(Math.min(px + pw, r.x1));
+    const y1 = Math.ceil(Math.min(py + ph, r.y1));
+    if (x1 <= x0 || y1 <= y0) return null;
+    const width = x1 - x0;
+    const height = y1 - y0;
+    const part: ViewBox = {
+      x: view.x + ((x0 - px) * view.width) / pw,
+      y: view.y + ((y0 - py) * view.height) / ph,
+      width: (width * view.width) / pw,
+      height: (height * view.height) / ph,
+    };
+    const text = cropped(svg, part, width, height);
+    const key = createHash('sha1').update(`${path}\n${text}`).digest('hex').slice(0, 20);
+    const name = `${path.slice(TEXTURE_PREFIX.length, -4)}-${width}x${height}-${key}`;
+    const cached = this.rendered.get(name);
+    if (cached) {
+      const done = await cached.catch(() => null);
+      if (done && await access(done.file).then(() => true, () => false)) return { file: done.file, x: x0, y: y0, width, height };
+      if (this.rendered.get(name) === cached) this.rendered.delete(name);
+    }
+    let job = this.rendered.get(name);
+    if (!job) {
+      job = drawing.run(() => this.renderText(text, name, width, height));
+      this.rendered.set(name, job);
+      job.catch(() => this.rendered.delete(name));
+    }
+    const done = await job;
+    return { file: done.file, x: x0, y: y0, width, height };
+  }
+
+  private async renderText(svg: string, name: string, width: number, height: number): Promise<RasterSticker> {
+    const image = await renderAsync(svg, { font: { loadSystemFonts: false }, logLevel: 'off', fitTo: { mode: 'original' } });
+    const png = image.asPng();
+    const dir = await this.folder();
+    const out = join(dir, `${name}.png`);
+    const part = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+    await writeFile(part, png);
+    await rename(part, out);
+    return { file: out, width, height, dx: 0, dy: 0 };
   }
 
   /** Forgets the rendered PNGs and removes them when the folder was made here. */

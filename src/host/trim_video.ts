@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { ArgumentsOf } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
+import { MAX_PIXELS } from './command_check';
 import { probeFile, runFfmpegWithLog, type FfprobeStream } from './ffmpeg';
 import { isInside, resolveLoose } from './paths';
 import { dropReservation, OutputTarget } from './output_file';
@@ -87,7 +88,9 @@ export function parseMergeInfo(text: unknown): MergeInfo | null {
 export function parseExtraInfo(text: unknown): ExtraInfo | null {
   const o = jsonObject(text, 'extraInfo');
   if (!o) return null;
-  return { outWidth: int(o, 'outWidth', 'extraInfo', 2, MAX_SIDE), outHeight: int(o, 'outHeight', 'extraInfo', 2, MAX_SIDE) };
+  const size = { outWidth: int(o, 'outWidth', 'extraInfo', 2, MAX_SIDE), outHeight: int(o, 'outHeight', 'extraInfo', 2, MAX_SIDE) };
+  if (size.outWidth * size.outHeight > MAX_PIXELS) throw bad(`extraInfo: an output of ${size.outWidth}x${size.outHeight} pixels is larger than the host makes`);
+  return size;
 }
 
 /** H.264 in 4:2:0 needs even sides; the GIF keeps the same size so both outputs match. */
@@ -268,10 +271,20 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
     for (const im of merge?.images ?? []) await store.resolve(im.path);
     for (const p of merge ? placeStickers(merge, shown, size) : []) {
       if (p.width > MAX_STICKER_SIDE || p.height > MAX_STICKER_SIDE) throw bad(`a sticker box of ${p.width}x${p.height} pixels is too large`);
-      const r = await store.rasterise(p.path, p.width, p.height);
-      overlays.push(p.rotation
-        ? { file: r.file, x: p.x + r.dx, y: p.y + r.dy, rotation: p.rotation, cx: p.x + p.width / 2, cy: p.y + p.height / 2 }
-        : { file: r.file, x: p.x + r.dx, y: p.y + r.dy });
+      // Only the part that meets the frame is drawn, never larger than the frame.
+      const r = await store.drawPart(p.path, p, size);
+      if (!r) continue;
+      if (!p.rotation) {
+        overlays.push({ file: r.file, x: r.x, y: r.y });
+        continue;
+      }
+      // The piece turns about the box's centre: its own centre goes where that turn takes it.
+      const c = { x: p.x + p.width / 2, y: p.y + p.height / 2 };
+      const dx = r.x + r.width / 2 - c.x;
+      const dy = r.y + r.height / 2 - c.y;
+      const cos = Math.cos(p.rotation);
+      const sin = Math.sin(p.rotation);
+      overlays.push({ file: r.file, x: r.x, y: r.y, rotation: p.rotation, cx: c.x + dx * cos - dy * sin, cy: c.y + dx * sin + dy * cos });
     }
   } catch (e) {
     if (e instanceof StickerError) throw new HostError('refused', e.message);
@@ -282,7 +295,7 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
   // ffmpeg writes a temporary in the opened output folder; it takes the name only when kept.
   const output = new OutputTarget(ctx.paths, out, await resolveLoose(ctx.settings.outputRoot));
   try {
-    const run = await runFfmpegWithLog(ctx, trimArgs(plan), { progressId: id, expectedDurationUs: Math.round(lengthMs * 1000), output });
+    const run = await runFfmpegWithLog(ctx, trimArgs(plan), { progressId: id, expectedDurationUs: Math.round(lengthMs * 1000), output, outputPixels: size.width * size.height });
     if (run.code !== 0) {
       // A failed or ended run leaves nothing behind, not even the empty file made for it.
       await output.discard();

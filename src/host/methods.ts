@@ -64,16 +64,16 @@ export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): P
     if (Array.isArray(cmd)) await dropReservation(ctx.paths, cmd[cmd.length - 1]);
     throw e;
   }
-  let release: (() => void) | null = null;
-  if (checked.wave) {
-    release = claimWaveRun(ctx.signal, checked.inputs[0]);
-    if (!release) throw new HostError('busy', 'The waveform of this file is already being drawn');
-  }
-  // The length is probed beside the run, not before it: a probe costs as much as a short job.
-  const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
   // ffmpeg writes a temporary in the opened output folder; it takes the name only on success.
   const output = new OutputTarget(ctx.paths, checked.output);
+  let release: (() => void) | null = null;
   try {
+    if (checked.wave) {
+      release = claimWaveRun(ctx.signal, checked.inputs[0]);
+      if (!release) throw new HostError('busy', 'The waveform of this file is already being drawn');
+    }
+    // The length is probed beside the run, not before it: a probe costs as much as a short job.
+    const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
     // A waveform picture is drawn for a screen that waits for it: it gets the waveform's time limit.
     const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: checked.wave ? 'waveform' : 'task', output, outputPixels: pixels });
     // A failed or ended run leaves nothing behind, not even the empty file made for it.
@@ -81,6 +81,7 @@ export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): P
     else await output.commit();
     return code;
   } finally {
+    await output.discard();
     release?.();
   }
 }

@@ -4,7 +4,7 @@
 // never changes another name's bytes, and never leaves half a file at the name.
 import type { Stats } from 'node:fs';
 import { unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, extname } from 'node:path';
 import { HostError } from './host_error';
 import { createTempAt, openFolder, type OpenFolder } from './opened';
 import type { PathGuard } from './paths';
@@ -61,10 +61,13 @@ export class OutputTarget {
     this.name = basename(path);
   }
 
-  /** The real path of the temporary being written (for a look at it before it is kept). */
+  /**
+   * The temporary being written, named through the opened folder (for a look at it before it
+   * is kept): the folder may have been moved meanwhile.
+   */
   get tempPath(): string {
     if (!this.folder || !this.temp) throw new Error('The output is not open');
-    return join(this.folder.real, this.temp.name);
+    return this.folder.at(this.temp.name);
   }
 
   /**

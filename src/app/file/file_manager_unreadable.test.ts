@@ -1,6 +1,7 @@
-// A record file that is there but cannot be read (too large, a folder of that name) is set
+// A record file that is there but cannot be read (too large, a folder, a FIFO or a link of that name) is set
 // aside like a corrupt one: the list answers and later records are kept.
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectTestChannel, startTestHost, type TestHost } from '../../testing/host';
 import { MAX_TEXT } from '../../host/file_methods';
@@ -9,11 +10,13 @@ import { FileManager, TaskInfo } from './file_manager';
 
 let host: TestHost;
 let recordFile: string;
+let outsideFile: string;
 
 beforeAll(async () => {
   host = await startTestHost();
   connectTestChannel(host);
   recordFile = join(host.privateDir, 'taskInfo.dat');
+  outsideFile = join(host.root, 'outside.dat');
 });
 afterAll(() => host?.close());
 
@@ -30,6 +33,11 @@ describe('a record file that cannot be read', () => {
       truncateSync(recordFile, MAX_TEXT + 1); // sparse: no disk is used
     }, 'file'],
     ['a folder of that name', () => mkdirSync(join(recordFile, 'inside'), { recursive: true }), 'folder'],
+    ['a FIFO of that name', () => execFileSync('mkfifo', [recordFile]), 'fifo'],
+    ['a link to a file outside the folders', () => {
+      writeFileSync(outsideFile, 'outside');
+      symlinkSync(outsideFile, recordFile);
+    }, 'link'],
   ])('%s is set aside, the list answers and the next record is kept', async (_what, make, kind) => {
     for (const f of readdirSync(host.privateDir)) if (f.startsWith('taskInfo.dat')) rmSync(join(host.privateDir, f), { recursive: true });
     make();
@@ -42,6 +50,9 @@ describe('a record file that cannot be read', () => {
     expect((JSON.parse(readFileSync(recordFile, 'utf8')) as unknown[]).length).toBe(1);
     const aside = readdirSync(host.privateDir).filter((f) => f.startsWith('taskInfo.dat.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(statSync(join(host.privateDir, aside[0])).isDirectory()).toBe(kind === 'folder');
+    const moved = lstatSync(join(host.privateDir, aside[0]));
+    expect({ folder: moved.isDirectory(), fifo: moved.isFIFO(), link: moved.isSymbolicLink() }).toEqual({ folder: kind === 'folder', fifo: kind === 'fifo', link: kind === 'link' });
+    // The entry itself was moved aside: what a link leads to is never touched.
+    if (kind === 'link') expect(readFileSync(outsideFile, 'utf8')).toBe('outside');
   });
 });

@@ -216,7 +216,7 @@ describe('a run that waits for its slot', () => {
     const saved = poolLimits();
     configurePool({ global: 1 });
     try {
-      const held = holder.call('exeCmd', { id: 1, cmd: JSON.stringify(['ffmpeg', '-y', '-i', long, '-vcodec', 'h264', '-s', '2560x1920', '-preset', 'veryslow', join(tree, 'Convert', 'hold.mp4')]) });
+      const held = holder.call('exeCmd', { id: 1, cmd: JSON.stringify(['ffmpeg', '-y', '-i', long, '-vcodec', 'h264', '-s', '2560x1920', '-preset', 'medium', join(tree, 'Convert', 'hold.mp4')]) });
       // Its temporary is made once it holds the slot.
       const started = () => readdirSync(join(tree, 'Convert')).some((n) => n.startsWith('.hold.mp4.'));
       const deadline = Date.now() + 20_000;

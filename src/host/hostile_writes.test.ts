@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo, probe } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
 import { ANALYTICS_MAX } from './file_methods';
+import { tempNameFor, tempOwner } from './outputs';
 import { configurePool, poolLimits } from './pool';
 import WebSocket from 'ws';
 
@@ -386,6 +387,46 @@ describe('failed runs', () => {
     const a = await ch.call('exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', src, '-b:v', '800K', out]) });
     expect(a.result).not.toBe(0);
     expect(existsSync(out)).toBe(true);
+  });
+});
+
+describe('temporaries', () => {
+  it('have one naming, also for names near the longest a folder takes', () => {
+    for (const name of ['taskInfo.dat', 'a.mp4', `${'é'.repeat(120)}.mp4`, `${'x'.repeat(250)}.m4a`, 'no-extension']) {
+      const tmp = tempNameFor(name);
+      expect(Buffer.byteLength(tmp)).toBeLessThanOrEqual(255);
+      expect(tempOwner(tmp)).toBe(process.pid);
+    }
+  });
+
+  it('of every kind the host makes go at the next start; those of live processes and files of the user stay', async () => {
+    const root = join(host.root, 'leftovers');
+    const first = await startTestHost({ data: join(root, 'data'), storage: join(root, 'storage'), library: [lib] });
+    await first.close();
+    const dead = 2 ** 22 + 4321; // beyond the kernel's largest pid
+    const previews = join(first.publicDir, '.previews');
+    const stickers = join(first.privateDir, '.stickers');
+    const outputs = join(root, 'storage', 'Cadenzo', 'Compress');
+    for (const d of [previews, stickers, outputs]) mkdirSync(d, { recursive: true });
+    const stale = [
+      join(previews, tempNameFor('0123456789abcdef01234567-0123456789ab.mp4').replace(String(process.pid), String(dead))),
+      join(previews, `0123456789abcdef01234567-0123456789ab.m4a.${dead}.k2j3h4.tmp`),
+      join(stickers, tempNameFor('heart-120x120.png').replace(String(process.pid), String(dead))),
+      join(outputs, tempNameFor('com_video.mp4').replace(String(process.pid), String(dead))),
+    ];
+    for (const f of stale) writeFileSync(f, 'half');
+    const live = join(outputs, tempNameFor('com_live.mp4'));
+    const users = join(outputs, `notes.${dead}.abc.tmp`);
+    writeFileSync(live, 'x');
+    writeFileSync(users, 'x');
+    const second = await startTestHost({ data: join(root, 'data'), storage: join(root, 'storage'), library: [lib] });
+    try {
+      expect(stale.filter((f) => existsSync(f))).toEqual([]);
+      expect([existsSync(live), existsSync(users)]).toEqual([true, true]);
+    } finally {
+      await second.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

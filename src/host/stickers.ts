@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Limiter } from './pool';
+import { tempPathFor } from './outputs';
 
 export const TEXTURE_PREFIX = 'textures/';
 const LIST_PATH = 'assets/textures.json';
@@ -224,7 +225,7 @@ export class StickerStore {
     const png = image.asPng();
     const dir = await this.folder();
     const out = join(dir, `${name}.png`);
-    const part = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+    const part = tempPathFor(out);
     await writeFile(part, png);
     await rename(part, out);
     return { file: out, width, height, dx: 0, dy: 0 };
@@ -271,7 +272,7 @@ export class StickerStore {
     const dir = await this.folder();
     const out = join(dir, `${path.slice(TEXTURE_PREFIX.length, -4)}-${width}x${height}.png`);
     // Written aside and renamed, so a job reading an earlier copy never sees half a file.
-    const part = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+    const part = tempPathFor(out);
     await writeFile(part, png);
     await rename(part, out);
     const w = Math.min(image.width, width);

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeAudio, makeVideo, ffmpegPath, pixelAt, probe } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
-import { evenSize, parseExtraInfo, parseMergeInfo, pictureRect, placeStickers, shownSize, type MergeInfo } from './trim_video';
+import { evenSize, GIF_MAX_FPS, parseExtraInfo, parseMergeInfo, pictureRect, placeStickers, shownSize, type MergeInfo } from './trim_video';
 
 const run = promisify(execFile);
 
@@ -156,7 +156,8 @@ describe('trimVideo on the host', () => {
     expect(p.format.format_name).toBe('gif');
     expect(p.streams).toHaveLength(1);
     expect(p.streams[0]).toMatchObject({ codec_name: 'gif', width: 160, height: 120 });
-    expect(Number(p.streams[0].nb_frames)).toBeGreaterThan(20);
+    // A GIF plays at most GIF_MAX_FPS pictures a second.
+    expect(Number(p.streams[0].nb_frames)).toBe(GIF_MAX_FPS);
     expect(Number(p.format.duration)).toBeCloseTo(1, 1);
     // The sticker follows the output's scale: centred on the half-size frame, 44 px wide.
     expect(isSun(await pixelAt(out, 80, 60, 0.5))).toBe(true);

@@ -1,7 +1,9 @@
 // "trimVideo": keep a time range of one video, burn the editor's stickers into it, scale it to
-// the chosen output size and write an MP4 or an animated GIF, all in one ffmpeg run.
-import { stat } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+// the chosen output size and write an MP4 (one ffmpeg run) or an animated GIF (two: its palette,
+// then its frames).
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+import { tempPathFor } from './outputs';
 import type { ArgumentsOf } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
 import { MAX_PIXELS } from './command_check';
@@ -27,6 +29,15 @@ const MAX_STICKERS = 200;
 const MAX_COORD = 10_000_000;
 /** Radians; the editor sums every turn, so a sticker spun many times stays well inside this. */
 const MAX_TURN = 1_000_000;
+/** A GIF's longest side, frame rate and length: larger sizes are scaled down, longer clips refused. */
+export const GIF_MAX_SIDE = 960;
+export const GIF_MAX_FPS = 15;
+export const GIF_MAX_SECONDS = 60;
+/** How long each pass of a GIF may take: a base plus this much per second of the clip. */
+export const gifLimits = { baseMs: 60_000, perSecondMs: 10_000 };
+/** The first pass's share of a GIF edit's progress. */
+const PALETTE_SHARE = 0.4;
+
 /** The app's end comes from the browser's player, which may read a file a little longer than ffprobe does. */
 export const END_SLACK_MS = 500;
 
@@ -93,6 +104,12 @@ export function parseExtraInfo(text: unknown): ExtraInfo | null {
   return size;
 }
 
+/** The size a GIF is written at: the chosen one, scaled down to fit GIF_MAX_SIDE, sides even. */
+export function gifSize(s: Size): Size {
+  const k = Math.min(1, GIF_MAX_SIDE / Math.max(s.width, s.height));
+  return evenSize({ width: Math.round(s.width * k), height: Math.round(s.height * k) });
+}
+
 /** H.264 in 4:2:0 needs even sides; the GIF keeps the same size so both outputs match. */
 export function evenSize(s: Size): Size {
   return { width: Math.max(2, s.width - (s.width % 2)), height: Math.max(2, s.height - (s.height % 2)) };
@@ -157,15 +174,17 @@ function seconds(ms: number): string {
   return (ms / 1000).toFixed(3);
 }
 
-/** The ffmpeg arguments (after the program name and the runner's own flags) of one edit. */
-export function trimArgs(p: TrimPlan): string[] {
+/** The input options and the graph up to the finished picture (named by `last`), shared by every pass. */
+function pictureGraph(p: TrimPlan): { args: string[]; steps: string[]; last: string; range: string[] } {
   // A container that seeks loosely is decoded from a keyframe before the start up to it.
   const seek = seekArgs(p.startMs / 1000, p.looseSeek ?? false);
   const range = seek.after.length ? [...seek.after, '-t', seconds(p.lengthMs)] : [];
   const args = ['-y', ...seek.before, ...(range.length ? [] : ['-t', seconds(p.lengthMs)]), '-i', p.src];
   // Read as one PNG stream: a file name must never be taken for an image-sequence pattern.
   for (const o of p.overlays) args.push('-f', 'png_pipe', '-i', o.file);
-  const steps = [`[0:v]scale=${p.size.width}:${p.size.height},setsar=1[v0]`];
+  // A GIF's frame rate is lowered first, so fewer pictures are scaled and drawn on.
+  const rate = p.gif ? `fps=${GIF_MAX_FPS}:round=near,` : '';
+  const steps = [`[0:v]${rate}scale=${p.size.width}:${p.size.height},setsar=1[v0]`];
   p.overlays.forEach((o, i) => {
     if (o.rotation) {
       // Turned on a transparent canvas just large enough, then centred on the box's centre.
@@ -176,17 +195,33 @@ export function trimArgs(p: TrimPlan): string[] {
       steps.push(`[v${i}][${i + 1}:v]overlay=x=${o.x}:y=${o.y}[v${i + 1}]`);
     }
   });
-  const last = `[v${p.overlays.length}]`;
-  if (p.gif) {
-    // One graph: the palette is built from the whole clip, then applied to it.
-    steps.push(`${last}split[a][b]`, '[a]palettegen[p]', '[b][p]paletteuse[out]');
-    args.push('-filter_complex', steps.join(';'), '-map', '[out]', ...range, '-an', '-f', 'gif', p.out);
-  } else {
-    steps.push(`${last}format=yuv420p[out]`);
-    args.push('-filter_complex', steps.join(';'), '-map', '[out]', '-map', '0:a:0?', ...range,
-      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-f', 'mp4', p.out);
-  }
+  return { args, steps, last: `[v${p.overlays.length}]`, range };
+}
+
+/** The ffmpeg arguments (after the program name and the runner's own flags) of an MP4 edit. */
+export function trimArgs(p: TrimPlan): string[] {
+  const { args, steps, last, range } = pictureGraph(p);
+  steps.push(`${last}format=yuv420p[out]`);
+  args.push('-filter_complex', steps.join(';'), '-map', '[out]', '-map', '0:a:0?', ...range,
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-f', 'mp4', p.out);
   return args;
+}
+
+/**
+ * The two passes of a GIF edit: the first makes the clip's palette (a colour count, not the
+ * frames) into `palette`, the second maps each frame to it as it comes. One graph that did
+ * both would hold every frame of the clip until the palette was known.
+ */
+export function gifPassArgs(p: TrimPlan, palette: string): [string[], string[]] {
+  const first = pictureGraph(p);
+  first.steps.push(`${first.last}palettegen[pal]`);
+  first.args.push('-filter_complex', first.steps.join(';'), '-map', '[pal]', ...first.range, '-an', '-frames:v', '1', '-c:v', 'png', '-f', 'image2', '-update', '1', palette);
+  const second = pictureGraph(p);
+  const at = p.overlays.length + 1;
+  second.args.push('-f', 'png_pipe', '-i', palette);
+  second.steps.push(`${second.last}[${at}:v]paletteuse[out]`);
+  second.args.push('-filter_complex', second.steps.join(';'), '-map', '[out]', ...second.range, '-an', '-f', 'gif', p.out);
+  return [first.args, second.args];
 }
 
 /** The picture's shape as a player shows it: rotation and non-square pixels applied. */
@@ -263,7 +298,11 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
     lengthMs = Math.min(end, durMs) - start;
   }
 
-  const size = evenSize(extra ? { width: extra.outWidth, height: extra.outHeight } : shown);
+  if (gif && lengthMs > GIF_MAX_SECONDS * 1000) {
+    throw bad(`A GIF holds at most ${GIF_MAX_SECONDS} s: the range is ${Math.round(lengthMs / 1000)} s (choose a shorter range, or a video)`);
+  }
+  const chosen = evenSize(extra ? { width: extra.outWidth, height: extra.outHeight } : shown);
+  const size = gif ? gifSize(chosen) : chosen;
   const store = storeFor(ctx);
   const overlays: TrimPlan['overlays'] = [];
   try {
@@ -294,8 +333,28 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
   const plan: TrimPlan = { src, startMs: start, lengthMs, out, size, gif, overlays, looseSeek: seeksLoosely(probe) };
   // ffmpeg writes a temporary in the opened output folder; it takes the name only when kept.
   const output = new OutputTarget(ctx.paths, out, await resolveLoose(ctx.settings.outputRoot));
+  const lengthUs = Math.round(lengthMs * 1000);
+  const palette = gif ? tempPathFor(join(ctx.settings.privateDir, '.palettes', 'palette.png')) : undefined;
   try {
-    const run = await runFfmpegWithLog(ctx, trimArgs(plan), { progressId: id, expectedDurationUs: Math.round(lengthMs * 1000), output, outputPixels: size.width * size.height });
+    let run;
+    if (palette) {
+      await mkdir(dirname(palette), { recursive: true });
+      const [first, second] = gifPassArgs(plan, palette);
+      const timeoutMs = gifLimits.baseMs + gifLimits.perSecondMs * Math.ceil(lengthMs / 1000);
+      // One progress over both passes: the palette's share first, then the frames', never back.
+      const sent = { at: 0 };
+      run = await runFfmpegWithLog(passContext(ctx, 0, PALETTE_SHARE, lengthUs, sent), first, { progressId: id, expectedDurationUs: lengthUs, timeoutMs, outputPixels: size.width * size.height });
+      // A range without a picture gives no palette (and no GIF).
+      if (run.code === 0 && !((await stat(palette).catch(() => null))?.size)) {
+        console.error(`trimVideo: no picture was written for ${srcText} (${start}..${end} ms) -> ${outText}`);
+        return null;
+      }
+      if (run.code === 0) {
+        run = await runFfmpegWithLog(passContext(ctx, PALETTE_SHARE, 1 - PALETTE_SHARE, lengthUs, sent), second, { progressId: id, expectedDurationUs: lengthUs, output, timeoutMs, outputPixels: size.width * size.height });
+      }
+    } else {
+      run = await runFfmpegWithLog(ctx, trimArgs(plan), { progressId: id, expectedDurationUs: lengthUs, output, outputPixels: size.width * size.height });
+    }
     if (run.code !== 0) {
       // A failed or ended run leaves nothing behind, not even the empty file made for it.
       await output.discard();
@@ -317,7 +376,23 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
   } finally {
     // Whatever went wrong on the way, the temporary goes (nothing happens after a commit).
     await output.discard();
+    if (palette) await rm(palette, { force: true });
   }
+}
+
+/**
+ * The context of one pass of a run of several: its progress (0 to its own length) is sent as
+ * the part `share` that follows `from` of the whole, and never lower than what was sent before.
+ */
+function passContext(ctx: MethodContext, from: number, share: number, totalUs: number, sent: { at: number }): MethodContext {
+  return {
+    ...ctx,
+    sendProgress(id, positionSec, durationUs) {
+      const part = durationUs > 0 ? Math.min(1, Math.max(0, (positionSec * 1e6) / durationUs)) : 0;
+      sent.at = Math.max(sent.at, ((from + share * part) * totalUs) / 1e6);
+      ctx.sendProgress(id, sent.at, totalUs);
+    },
+  };
 }
 
 registerMethod('trimVideo', trimVideo);

@@ -178,13 +178,17 @@ function seconds(ms: number): string {
 function pictureGraph(p: TrimPlan): { args: string[]; steps: string[]; last: string; range: string[] } {
   // A container that seeks loosely is decoded from a keyframe before the start up to it.
   const seek = seekArgs(p.startMs / 1000, p.looseSeek ?? false);
-  const range = seek.after.length ? [...seek.after, '-t', seconds(p.lengthMs)] : [];
-  const args = ['-y', ...seek.before, ...(range.length ? [] : ['-t', seconds(p.lengthMs)]), '-i', p.src];
+  const decodeTo: string | undefined = seek.after[1];
+  // An MP4 keeps its sound in step by cutting both at the output; a GIF (its palette pass
+  // gives one picture at the end) cuts its pictures in the graph.
+  const range = decodeTo !== undefined && !p.gif ? ['-ss', decodeTo, '-t', seconds(p.lengthMs)] : [];
+  const args = ['-y', ...seek.before, ...(decodeTo === undefined ? ['-t', seconds(p.lengthMs)] : []), '-i', p.src];
   // Read as one PNG stream: a file name must never be taken for an image-sequence pattern.
   for (const o of p.overlays) args.push('-f', 'png_pipe', '-i', o.file);
+  const cut = decodeTo !== undefined && p.gif ? `trim=start=${decodeTo}:duration=${seconds(p.lengthMs)},setpts=PTS-STARTPTS,` : '';
   // A GIF's frame rate is lowered first, so fewer pictures are scaled and drawn on.
   const rate = p.gif ? `fps=${GIF_MAX_FPS}:round=near,` : '';
-  const steps = [`[0:v]${rate}scale=${p.size.width}:${p.size.height},setsar=1[v0]`];
+  const steps = [`[0:v]${cut}${rate}scale=${p.size.width}:${p.size.height},setsar=1[v0]`];
   p.overlays.forEach((o, i) => {
     if (o.rotation) {
       // Turned on a transparent canvas just large enough, then centred on the box's centre.

@@ -127,6 +127,11 @@ export interface RunOptions {
    * few threads and a short look-ahead.
    */
   outputPixels?: number;
+  /**
+   * ffmpeg's standard output as it comes, for a run that writes its data to "pipe:1"; the
+   * progress reports then come on the diagnostics stream instead.
+   */
+  onData?(chunk: Buffer): void;
 }
 
 export interface RunResult {
@@ -389,7 +394,7 @@ export async function runFfmpeg(ctx: MethodContext, args: string[], opts: RunOpt
  */
 export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts: RunOptions = {}): Promise<RunResult> {
   const { progressId } = opts;
-  const full = ['-hide_banner', '-nostdin', '-progress', 'pipe:1', '-nostats'];
+  const full = ['-hide_banner', '-nostdin', '-progress', opts.onData ? 'pipe:2' : 'pipe:1', '-nostats'];
   if (ctx.settings.caps.statsPeriod) full.push('-stats_period', '0.25');
   const pixels = opts.outputPixels;
   const guarded = guardFfmpegArgs(pixels !== undefined && pixels > LARGE_PICTURE ? fewerThreads(args, pixels) : args);
@@ -472,6 +477,7 @@ export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts:
     }
   };
   const onStderr = (chunk: string) => {
+    if (opts.onData) onStdout(Buffer.from(chunk, 'utf8'));
     // Without an expected length, the first input's own "Duration:" line is the best known one.
     if (!(stderrDurationUs > 0)) {
       const m = /Duration: (\d+:\d{2}:\d{2}(?:\.\d+)?)/.exec(stderrTail + chunk);
@@ -489,7 +495,7 @@ export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts:
 
   let end: EngineEnd;
   try {
-    end = await runEngine(ctx, { tool: 'ffmpeg', args: full, inputAt, kind: opts.kind ?? 'task', timeoutMs: opts.timeoutMs, onStdout, onStderr, output });
+    end = await runEngine(ctx, { tool: 'ffmpeg', args: full, inputAt, kind: opts.kind ?? 'task', timeoutMs: opts.timeoutMs, onStdout: opts.onData ?? onStdout, onStderr, output });
   } catch (e) {
     finished = true;
     await target?.discard();

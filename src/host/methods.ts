@@ -10,7 +10,7 @@ import { frameAt } from './pictures';
 import { listAudio, listVideos } from './media_library';
 import { mimeOf } from './mime';
 import { dropReservation, OutputTarget } from './output_file';
-import { claimWaveRun } from './wave_pictures';
+import { drawWave, waveLookOf } from './wave_pictures';
 import './file_methods';
 import './trim_video';
 import './playable';
@@ -66,23 +66,24 @@ export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): P
   }
   // ffmpeg writes a temporary in the opened output folder; it takes the name only on success.
   const output = new OutputTarget(ctx.paths, checked.output);
-  let release: (() => void) | null = null;
   try {
     if (checked.wave) {
-      release = claimWaveRun(ctx.signal, checked.inputs[0]);
-      if (!release) throw new HostError('busy', 'The waveform of this file is already being drawn');
+      // Drawn by the host from a streamed decode: ffmpeg's own picture filter keeps every sample.
+      const filter = checked.args[checked.args.indexOf('-filter_complex') + 1];
+      const look = waveLookOf(filter);
+      if (!look) throw new HostError('refused', `Not a waveform the app draws: ${filter}`);
+      const input = checked.inputs[0];
+      return await drawWave(ctx, input, output, look, id, () => durationUsOf(ctx, input));
     }
     // The length is probed beside the run, not before it: a probe costs as much as a short job.
     const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
-    // A waveform picture is drawn for a screen that waits for it: it gets the waveform's time limit.
-    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: checked.wave ? 'waveform' : 'task', output, outputPixels: pixels });
+    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: 'task', output, outputPixels: pixels });
     // A failed or ended run leaves nothing behind, not even the empty file made for it.
     if (code !== 0) await output.discard();
     else await output.commit();
     return code;
   } finally {
     await output.discard();
-    release?.();
   }
 }
 

@@ -24,14 +24,17 @@ beforeAll(async () => {
   const song = join(lib, 'song.mp3');
   const tone = join(lib, 'tone.wav');
   const art = join(lib, 'cover.m4a');
+  // Long enough that its waveform is still being drawn when the screen is left and opened again.
+  const long = join(lib, 'long.opus');
   const ff = (args: string[]) => run(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
   [appDir] = await Promise.all([
     buildApp(),
     ff(['-f', 'lavfi', '-i', 'aevalsrc=0.08*(1+floor(t))*sin(2*PI*440*t):s=44100:d=10', '-metadata', 'title=Song Title', '-metadata', 'artist=The Artist', song]),
     makeAudio(tone, { seconds: 5, frequency: 660, codec: ['-af', 'volume=0.9'] }),
+    ff(['-f', 'lavfi', '-i', 'anoisesrc=d=2400:r=48000:a=0.3', '-ac', '2', '-c:a', 'libopus', '-b:a', '16k', '-compression_level', '0', '-frame_duration', '60', long]),
     ff(['-f', 'lavfi', '-i', 'aevalsrc=0.05*sin(2*PI*880*t):s=44100:d=3', '-i', cover, '-map', '0:a', '-map', '1:v', '-c:a', 'aac', '-c:v', 'mjpeg', '-disposition:v:0', 'attached_pic', art]),
   ]);
-  Object.assign(files, { song, tone, art });
+  Object.assign(files, { song, tone, art, long });
   app = await startApp({ appDir, library: [lib] });
 }, 240_000);
 
@@ -166,6 +169,38 @@ describe('audio edit', () => {
       expect(Math.abs(first - (await meanVolume(files.song, start + 0.05, 0.9)))).toBeLessThan(1.5);
       expect(Math.abs(first - (await meanVolume(files.song, 0.05, 0.9)))).toBeGreaterThan(5);
       expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('shows the waveform on a screen opened again while the first one drew it', async () => {
+    const browser = await openPhone();
+    try {
+      const { page } = browser;
+      const waveCalls: number[] = [];
+      page.on('websocket', (ws) => ws.on('framesent', (f) => {
+        const text = String(f.payload);
+        if (text.includes('showwavespic') && text.includes('"method":"exeCmd"')) waveCalls.push(Date.now());
+      }));
+      // The page's socket opened with the page: open it again so that its frames are seen.
+      await page.reload();
+      await waitForAppReady(page);
+      await openTile(page, 'Audio Edit');
+      await row(page, 'long.opus').tap();
+      await page.getByTestId('audio-edit').waitFor();
+      await expect.poll(() => waveCalls.length).toBe(1);
+      // Left before its picture came, and opened again at once.
+      expect(await page.getByTestId('wave-picture').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await row(page, 'long.opus').waitFor();
+      await row(page, 'long.opus').tap();
+      await page.getByTestId('audio-edit').waitFor();
+      await expect
+        .poll(() => page.getByTestId('wave-picture').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 2000).catch(() => false), { timeout: 60_000 })
+        .toBe(true);
+      expect(waveCalls.length).toBe(2);
+      await screenshot(page, 'audio-edit-reopened-wave');
     } finally {
       await browser.close();
     }

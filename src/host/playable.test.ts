@@ -1,7 +1,7 @@
 // "getPlayablePath" against a real host: which files play as they are, what their previews
 // hold (codecs, size, length), the cache, a changed source, refused paths and the time limit.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,9 @@ import { ffmpegPath, makeAudio, makeVideo, probe } from '../testing/media';
 import { makeAacWav } from '../testing/aac_wav';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
 import type { PlayableAnswer } from '../channel';
-import { PREVIEW_DIR, previewLimits, previewStats } from './playable';
+import { watchMemory } from '../testing/memory';
+import { AUDIO_EXTENSIONS } from './command_check';
+import { PREVIEW_DIR, previewCache, previewLimitMs, previewLimits, previewStats } from './playable';
 import { tempOwner } from './outputs';
 
 const run = promisify(execFile);
@@ -172,4 +174,173 @@ describe('getPlayablePath', () => {
     }
     expect(previews().some((n) => tempOwner(n) !== undefined)).toBe(false);
   });
+});
+
+describe('previews of every sound the library lists', () => {
+  // Each file made here with the sound codec named; the preview must hold sound the browser plays.
+  const PLAYABLE_SOUND = ['aac', 'mp3', 'opus', 'flac', 'vorbis', 'pcm_s16le', 'pcm_u8', 'pcm_s24le', 'pcm_f32le'];
+  // Films in Matroska with each sound codec, and sound files of every listed kind.
+  const FILMS = [
+    { name: 'film_aac.mkv', codec: ['-c:a', 'aac'], copiedSound: true },
+    { name: 'film_ac3.mkv', codec: ['-c:a', 'ac3'], copiedSound: false },
+    { name: 'film_flac.mkv', codec: ['-c:a', 'flac'], copiedSound: false },
+    { name: 'film_eac3.mkv', codec: ['-c:a', 'eac3'], copiedSound: false },
+    { name: 'film_vorbis.mkv', codec: ['-c:a', 'libvorbis'], copiedSound: false },
+    { name: 'film_pcm.mkv', codec: ['-c:a', 'pcm_s16le'], copiedSound: false },
+    { name: 'film_opus.mkv', codec: ['-c:a', 'libopus'], copiedSound: true },
+  ].map((f) => ({ ...f, video: true }));
+  // By extension; those the library lists are tried (more are listed as ffmpeg learns to read them).
+  const SOUNDS: Record<string, string[][]> = {
+    mka: [['-c:a', 'flac', '-ar', '192000'], ['-c:a', 'ac3']],
+    flac: [['-c:a', 'flac', '-ar', '96000']],
+    m4a: [['-c:a', 'alac'], ['-c:a', 'aac']],
+    aac: [['-c:a', 'aac']],
+    mp3: [['-c:a', 'libmp3lame']],
+    wav: [['-c:a', 'pcm_s24le'], ['-c:a', 'pcm_alaw']],
+    ogg: [['-c:a', 'libvorbis'], ['-c:a', 'flac']],
+    opus: [['-c:a', 'libopus']],
+    wma: [['-c:a', 'wmav2']],
+    amr: [['-c:a', 'libopencore_amrnb', '-ar', '8000', '-ac', '1']],
+    aiff: [['-c:a', 'pcm_s16be']],
+    aifc: [['-c:a', 'pcm_s16be']],
+    au: [['-c:a', 'pcm_s16be']],
+    caf: [['-c:a', 'alac']],
+    ac3: [['-c:a', 'ac3']],
+    wv: [['-c:a', 'wavpack']],
+  };
+  const sounds = ['mka', ...AUDIO_EXTENSIONS].flatMap((ext) => (SOUNDS[ext] ?? []).map((codec, i) => ({ name: `sound_${i}.${ext}`, codec, copiedSound: false, video: false })));
+
+  it.each([...FILMS, ...sounds])('$name reaches a form the browser plays', async ({ name, codec, video, copiedSound }) => {
+    const src = join(lib, name);
+    const inputs = video
+      ? ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']
+      : ['-f', 'lavfi', '-i', 'sine=duration=1:sample_rate=48000'];
+    try {
+      await ff([...inputs, ...codec, '-shortest', src]);
+    } catch (e) {
+      // An encoder this ffmpeg lacks (a build without it) has no file to try.
+      if (String(e).includes('Unknown encoder')) return;
+      throw e;
+    }
+    const soundIn = (await probe(src)).streams.find((s) => s.codec_type === 'audio')!.codec_name!;
+    const a = await playable(src);
+    const p = await probe(a.path);
+    const sound = p.streams.filter((s) => s.codec_type === 'audio');
+    expect(sound).toHaveLength(1);
+    expect(PLAYABLE_SOUND).toContain(sound[0].codec_name);
+    if (a.preview) {
+      expect(['aac', 'mp3', 'opus']).toContain(sound[0].codec_name);
+      if (copiedSound) expect(sound[0].codec_name).toBe(soundIn);
+      else if (soundIn !== 'mp3') expect(sound[0].codec_name).toBe('aac');
+      // The picture of a film is copied, never encoded again.
+      if (video) expect(p.streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
+    }
+    expect(Math.abs(Number(p.format.duration) - 1)).toBeLessThan(0.15);
+  }, 30_000);
+
+  it('decides a Matroska preview from the track list read in the host, without ffprobe', async () => {
+    const src = join(lib, 'tracks.mkv');
+    await ff(['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'ac3', src]);
+    const probes = previewStats.probes;
+    const a = await playable(src);
+    expect(previewStats.probes).toBe(probes);
+    expect([a.width, a.height, a.video]).toEqual([320, 240, true]);
+    expect(Math.abs(a.duration - Number((await probe(src)).format.duration) * 1e6)).toBeLessThan(2);
+    // A file the reader cannot vouch for (written live: no length in its header) goes to ffprobe as before.
+    const odd = join(lib, 'tracks_444.mkv');
+    await ff(['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p', '-f', 'matroska', '-live', '1', odd]);
+    const b = await playable(odd);
+    expect(previewStats.probes).toBe(probes + 1);
+    expect(((await probe(b.path)).streams[0] as { pix_fmt?: string }).pix_fmt).toBe('yuv420p');
+  }, 30_000);
+});
+
+describe('preview limits', () => {
+  it('makes the preview of a huge picture smaller, with ffmpeg and the host inside their memory budgets', async () => {
+    const src = join(lib, 'huge.avi');
+    // 8K MJPEG: full-size frames on every thread took gigabytes.
+    await ff(['-f', 'lavfi', '-i', 'testsrc2=size=7680x4320:rate=10:duration=1', '-c:v', 'mjpeg', '-q:v', '20', '-pix_fmt', 'yuvj444p', src]);
+    const base = process.memoryUsage().rss;
+    const watch = watchMemory({ hostBudget: Math.max(base + 512 * 2 ** 20, 2 ** 30), childBudget: 1.5 * 2 ** 30 });
+    let answer;
+    try {
+      answer = await ch.call('getPlayablePath', { src });
+    } finally {
+      watch.stop();
+    }
+    expect(watch.overBudget()).toBeNull();
+    expect(watch.peaks().child).toBeLessThan(1.5 * 2 ** 30);
+    const a = JSON.parse(answer.result as string) as PlayableAnswer;
+    // The answer keeps the source's size; the picture inside is small enough to play.
+    expect([a.width, a.height]).toEqual([7680, 4320]);
+    const v = (await probe(a.path)).streams[0];
+    expect([v.width, v.height]).toEqual([1920, 1080]);
+  }, 60_000);
+
+  it('keeps the timer in range for a short file that claims 23 days, and makes its preview', async () => {
+    expect(previewLimitMs(23 * 86_400)).toBeLessThanOrEqual(previewLimits.maxMs);
+    expect(previewLimitMs(Number.NaN)).toBe(previewLimits.baseMs);
+    const src = join(lib, 'claims.mkv');
+    await ff(['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=1', '-c:v', 'mpeg4', src]);
+    // The header's length (a double in ms) set to 23 days.
+    const bytes = readFileSync(src);
+    const at = bytes.indexOf(Buffer.from([0x44, 0x89, 0x88]));
+    expect(at).toBeGreaterThan(0);
+    bytes.writeDoubleBE(23 * 86_400 * 1000, at + 3);
+    writeFileSync(src, bytes);
+    const answer = await ch.call('getPlayablePath', { src });
+    expect(answer.error).toBeUndefined();
+    const a = JSON.parse(answer.result as string) as PlayableAnswer;
+    expect(Math.abs(Number((await probe(a.path)).format.duration) - 1)).toBeLessThan(0.15);
+  }, 30_000);
+
+  it('never keeps or hands out a preview of a source cut while it was made', async () => {
+    const src = join(lib, 'cut.avi');
+    await ff(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=30', '-c:v', 'mpeg4', '-q:v', '5', src]);
+    const runs = previewStats.runs;
+    const pending = ch.call('getPlayablePath', { src });
+    await expect.poll(() => previews().some((n) => tempOwner(n) !== undefined), { timeout: 10_000, interval: 5 }).toBe(true);
+    truncateSync(src, Math.floor(statSync(src).size / 4));
+    const answer = await pending;
+    // The first run was thrown away and a second made from the file as it is now.
+    expect(previewStats.runs - runs).toBeGreaterThanOrEqual(2);
+    if (answer.error) {
+      expect(answer.error.message).toMatch(/changing/);
+      return;
+    }
+    const a = JSON.parse(answer.result as string) as PlayableAnswer;
+    const held = Number((await probe(a.path)).format.duration);
+    expect(held).toBeLessThan(10);
+    // Kept under the file's present stamp: the next ask takes it as it is.
+    const again = await playable(src);
+    expect(again.path).toBe(a.path);
+    expect(existsSync(a.path)).toBe(true);
+  }, 60_000);
+
+  it('caps the cache by bytes, dropping the least recently used previews', async () => {
+    const saved = previewCache.maxBytes;
+    const made: string[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const src = join(lib, `cached_${i}.flv`);
+        await makeVideo(src, { seconds: 2, width: 320, height: 240, codec: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'] });
+        made.push((await playable(src)).path);
+      }
+      const size = statSync(made[0]).size;
+      // Room for about three of them; the first is asked for again, so the second is the oldest.
+      previewCache.maxBytes = size * 3.5;
+      await playable(join(lib, 'cached_0.flv'));
+      const src = join(lib, 'cached_4.flv');
+      await makeVideo(src, { seconds: 2, width: 320, height: 240, codec: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'] });
+      const last = (await playable(src)).path;
+      const dir = join(host.root, 'data', 'public', PREVIEW_DIR);
+      const total = readdirSync(dir).reduce((a, n) => a + statSync(join(dir, n)).size, 0);
+      expect(total).toBeLessThanOrEqual(previewCache.maxBytes);
+      expect(existsSync(last)).toBe(true);
+      expect(existsSync(made[0])).toBe(true);
+      expect(existsSync(made[1])).toBe(false);
+    } finally {
+      previewCache.maxBytes = saved;
+    }
+  }, 60_000);
 });

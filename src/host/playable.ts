@@ -13,16 +13,30 @@ import { probeFile, runFfmpegWithLog, type FfprobeResult, type FfprobeStream } f
 import { displaySize } from './probe_info';
 import { sharePagePool } from './pool';
 import { tempPathFor } from './outputs';
+import { readMatroskaTracks } from './mkv_tracks';
 
 export const PREVIEW_DIR = '.previews';
 
-/** How long a preview may take: a base plus twice the source's own length (a re-encode runs far faster). */
-export const previewLimits = { baseMs: 60_000, perSourceSecondMs: 2_000 };
+/**
+ * How long a preview may take: a base plus twice the source's own length (a re-encode runs far
+ * faster), at most `maxMs` whatever length the file claims.
+ */
+export const previewLimits = { baseMs: 60_000, perSourceSecondMs: 2_000, maxMs: 4 * 60 * 60_000 };
 /** Fewer bytes than this cannot hold a second of sound or picture (the leanest speech codecs use more). */
 const MIN_BYTES_PER_SECOND = 500;
 
+/** The previews kept in the public folder together stay under this many bytes; the least recently used go first. */
+export const previewCache = { maxBytes: 1024 ** 3 };
+
+// Pictures larger than this are made smaller for their preview: a browser shows them no
+// sharper, and full-size frames of an 8K source take gigabytes in the encoder.
+const PREVIEW_MAX_PIXELS = 2560 * 1440;
+const PREVIEW_LONG_SIDE = 1920;
+// Decoder and encoder threads of a re-encode: each thread holds frames of its own.
+const PREVIEW_THREADS = '4';
+
 /** Preview runs started since the host began (tests and diagnostics read it). */
-export const previewStats = { runs: 0 };
+export const previewStats = { runs: 0, probes: 0 };
 
 type Stream = FfprobeStream & { pix_fmt?: string; profile?: string };
 
@@ -30,7 +44,8 @@ type Stream = FfprobeStream & { pix_fmt?: string; profile?: string };
 // as it is falls back to a preview, but costs the user a failed load first.
 const VIDEO_COPY = new Set(['h264', 'vp9', 'av1', 'vp8']);
 const H264_PIXELS = new Set(['yuv420p', 'yuvj420p']);
-const AUDIO_COPY_MP4 = new Set(['aac', 'mp3', 'opus', 'flac']);
+// FLAC plays in the browser but this ffmpeg puts it into an MP4 only as an experiment: it is re-encoded.
+const AUDIO_COPY_MP4 = new Set(['aac', 'mp3', 'opus']);
 const WAV_CODECS = new Set(['pcm_u8', 'pcm_s16le', 'pcm_s24le', 'pcm_f32le']);
 
 function pictureStreams(p: FfprobeResult): Stream[] {
@@ -92,20 +107,34 @@ function durationUs(p: FfprobeResult): number {
   return Math.round(longest * 1e6);
 }
 
+/** The even size a picture of `width` x `height` is made for its preview; its own size when small enough. */
+export function previewSize(width: number, height: number): { width: number; height: number } {
+  if (width * height <= PREVIEW_MAX_PIXELS || width <= 0 || height <= 0) return { width, height };
+  const f = PREVIEW_LONG_SIDE / Math.max(width, height);
+  const even = (x: number) => Math.max(2, Math.round((x * f) / 2) * 2);
+  return { width: even(width), height: even(height) };
+}
+
 /** The ffmpeg arguments that make the preview of `src` at `out` (a temporary name). */
 export function previewArgs(src: string, p: FfprobeResult, out: string): string[] {
   const video = pictureStreams(p)[0];
   const audio = soundStreams(p)[0];
-  const args = ['-y', '-i', src];
+  const reencode = video !== undefined && !videoDecodes(video);
+  const args = ['-y'];
+  if (reencode) args.push('-threads', PREVIEW_THREADS);
+  args.push('-i', src);
   if (video) args.push('-map', `0:${video.index ?? 0}`);
   if (audio) args.push('-map', `0:${audio.index ?? 0}`);
   args.push('-sn', '-dn', '-map_metadata', '-1', '-map_chapters', '-1');
   if (video) {
-    if (videoDecodes(video)) {
+    if (!reencode) {
       args.push('-c:v', 'copy');
     } else {
       // H.264 in 4:2:0 needs even sides; VP9 keeps an odd size exactly.
-      const { width = 0, height = 0 } = displaySize(video);
+      const shown = displaySize(video);
+      const { width, height } = previewSize(shown.width ?? 0, shown.height ?? 0);
+      if (width !== shown.width || height !== shown.height) args.push('-vf', `scale=${width}:${height}`);
+      args.push('-threads', PREVIEW_THREADS);
       if (width % 2 === 0 && height % 2 === 0) {
         args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'fastdecode', '-crf', '23', '-pix_fmt', 'yuv420p');
       } else {
@@ -115,7 +144,11 @@ export function previewArgs(src: string, p: FfprobeResult, out: string): string[
   }
   if (audio) {
     if (audioDecodes(audio)) args.push('-c:a', 'copy');
-    else args.push('-c:a', 'aac', '-b:a', '160k');
+    else {
+      args.push('-c:a', 'aac', '-b:a', '160k');
+      // AAC goes up to 96 kHz; high-resolution sound is heard no differently at 48.
+      if (Number(audio.sample_rate) > 48_000) args.push('-ar', '48000');
+    }
   }
   args.push('-movflags', '+faststart', '-f', 'mp4', out);
   return args;
@@ -155,13 +188,63 @@ async function dropStale(dir: string, prefix: string, keep: string): Promise<voi
   await Promise.all(names.filter((n) => n.startsWith(`${prefix}-`) && n !== keep && !n.endsWith('.tmp')).map((n) => rm(join(dir, n), { force: true })));
 }
 
-async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, stampHash: string, signal: AbortSignal, timeoutMs: number): Promise<string> {
+/** Size, modification time and inode of a file: a preview is made and kept under one of these. */
+async function stampOf(path: string): Promise<string> {
+  const st = await stat(path);
+  return `${st.size}:${st.mtimeMs}:${st.ino}`;
+}
+
+/** Keeps the previews of `dir` under the cache's byte cap, dropping the least recently used first (never `keep`). */
+async function capCache(dir: string, keep: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const files = (
+    await Promise.all(
+      names
+        .filter((n) => !n.endsWith('.tmp') && !n.startsWith('.'))
+        .map(async (n) => {
+          const path = join(dir, n);
+          const st = await stat(path).catch(() => null);
+          return st?.isFile() ? { path, size: st.size, used: lastUsed.get(path) ?? st.mtimeMs } : null;
+        }),
+    )
+  ).filter((f): f is { path: string; size: number; used: number } => f !== null);
+  let total = files.reduce((a, f) => a + f.size, 0);
+  files.sort((x, y) => x.used - y.used);
+  for (const f of files) {
+    if (total <= previewCache.maxBytes) break;
+    if (f.path === keep) continue;
+    await rm(f.path, { force: true }).catch(() => undefined);
+    lastUsed.delete(f.path);
+    total -= f.size;
+  }
+}
+
+// When each preview was last handed out; one not handed out since the host started counts from when it was made.
+const lastUsed = new Map<string, number>();
+
+function touch(path: string): void {
+  lastUsed.delete(path);
+  lastUsed.set(path, Date.now());
+  // Bounded like the cache itself: the oldest entries are those least worth remembering.
+  if (lastUsed.size > 10_000) lastUsed.delete(lastUsed.keys().next().value as string);
+}
+
+async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, stamp: string, signal: AbortSignal, timeoutMs: number): Promise<string> {
   const dir = join(ctx.settings.publicDir, PREVIEW_DIR);
   const prefix = sourceKey(real);
   const ext = pictureStreams(p).length ? 'mp4' : 'm4a';
+  const stampHash = createHash('sha1').update(stamp).digest('hex').slice(0, 12);
   const name = `${prefix}-${stampHash}.${ext}`;
   const out = join(dir, name);
-  if (await nonEmpty(out)) return out;
+  if (await nonEmpty(out)) {
+    touch(out);
+    return out;
+  }
   await mkdir(dir, { recursive: true });
   await dropStale(dir, prefix, name);
   const tmp = tempPathFor(out);
@@ -177,17 +260,31 @@ async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, s
       const last = stderr.trim().split('\n').pop() ?? '';
       throw new HostError('failed', `No playable form of ${real} could be made${last ? ` (${last})` : ''}`);
     }
+    // A source rewritten or cut while it was read gives a preview of neither version: never kept.
+    const after = await stampOf(real).catch(() => '');
+    if (after !== stamp) throw new HostError('changed', `${real} changed while its preview was made`);
     await rename(tmp, out);
+    touch(out);
+    await capCache(dir, out);
     return out;
   } finally {
     await rm(tmp, { force: true });
   }
 }
 
-/** The path of the preview of a confined file, made when it is missing or its source changed. */
-export async function previewOf(ctx: MethodContext, real: string, p: FfprobeResult): Promise<string> {
-  const st = await stat(real);
-  const stamp = `${st.size}:${st.mtimeMs}:${st.ino}`;
+/** How long the preview of a source that claims `seconds` may take, ms (a timer's range whatever the claim). */
+export function previewLimitMs(seconds: number): number {
+  const claimed = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  return Math.min(previewLimits.maxMs, previewLimits.baseMs + claimed * previewLimits.perSourceSecondMs, 2 ** 31 - 1);
+}
+
+/**
+ * The path of the preview of a confined file, made when it is missing or its source changed.
+ * `stamp` is the source's stamp from before `p` was probed: the preview is kept only when the
+ * source still has it after the run.
+ */
+export async function previewOf(ctx: MethodContext, real: string, p: FfprobeResult, stamp?: string): Promise<string> {
+  stamp ??= await stampOf(real);
   let job = jobs.get(real);
   if (job && job.stamp !== stamp) {
     // The source changed while its old preview was being made: that run is of no use now.
@@ -199,12 +296,11 @@ export async function previewOf(ctx: MethodContext, real: string, p: FfprobeResu
   if (!job) {
     const abort = new AbortController();
     // The header's length is only a claim: no file plays longer than its bytes could carry.
-    const seconds = Math.min(durationUs(p) / 1e6, st.size / MIN_BYTES_PER_SECOND);
-    const limitMs = previewLimits.baseMs + seconds * previewLimits.perSourceSecondMs;
+    const bytes = Number(stamp.split(':')[0]);
+    const limitMs = previewLimitMs(Math.min(durationUs(p) / 1e6, bytes / MIN_BYTES_PER_SECOND));
     // The shared run counts against the line of the page that asked first.
     sharePagePool(abort.signal, ctx.signal);
-    const stampHash = createHash('sha1').update(stamp).digest('hex').slice(0, 12);
-    const created: Job = { stamp, waiters: 0, abort, result: makePreview(ctx, real, p, stampHash, abort.signal, limitMs) };
+    const created: Job = { stamp, waiters: 0, abort, result: makePreview(ctx, real, p, stamp, abort.signal, limitMs) };
     jobs.set(real, created);
     void created.result
       .finally(() => {
@@ -230,17 +326,43 @@ export async function previewOf(ctx: MethodContext, real: string, p: FfprobeResu
   }
 }
 
+// Matroska files never play as they are (the element takes only WebM), and their track list is
+// read here without starting ffprobe.
+const MATROSKA = new Set(['mkv', 'mka', 'mk3d']);
+
+/** The track list and length of a file: read in the host where it can be, else from ffprobe. */
+async function tracksOf(ctx: MethodContext, real: string): Promise<FfprobeResult> {
+  if (MATROSKA.has(extname(real).slice(1).toLowerCase())) {
+    const own = await readMatroskaTracks(real);
+    if (own) return own;
+  }
+  previewStats.probes++;
+  return probeFile(ctx, real);
+}
+
+// A source that keeps changing while its preview is made is tried this many times.
+const CHANGE_TRIES = 3;
+
 /** Answers what the page should play for `src`; `preview: true` in the arguments asks for a preview even where the file would play. */
 export async function playableOf(ctx: MethodContext, args: ArgumentsOf<'getPlayablePath'>): Promise<PlayableAnswer> {
   const real = await ctx.paths.resolveInput(args.src);
   const force = args.preview;
-  const p = await probeFile(ctx, real);
-  const videos = pictureStreams(p);
-  if (videos.length === 0 && soundStreams(p).length === 0) throw new HostError('not_media', `Neither picture nor sound in ${real}`);
-  const { width = 0, height = 0 } = videos.length ? displaySize(videos[0]) : {};
-  const base = { video: videos.length > 0, width, height, duration: durationUs(p) };
-  if (force !== true && playsDirectly(real, p)) return { path: real, preview: false, ...base };
-  return { path: await previewOf(ctx, real, p), preview: true, ...base };
+  for (let attempt = 1; ; attempt++) {
+    const stamp = await stampOf(real).catch(() => undefined);
+    const p = await tracksOf(ctx, real);
+    const videos = pictureStreams(p);
+    if (videos.length === 0 && soundStreams(p).length === 0) throw new HostError('not_media', `Neither picture nor sound in ${real}`);
+    const { width = 0, height = 0 } = videos.length ? displaySize(videos[0]) : {};
+    const base = { video: videos.length > 0, width, height, duration: durationUs(p) };
+    if (force !== true && playsDirectly(real, p)) return { path: real, preview: false, ...base };
+    try {
+      // The answer's size and length are those of the probe the preview was made from.
+      return { path: await previewOf(ctx, real, p, stamp), preview: true, ...base };
+    } catch (e) {
+      if (!(e instanceof HostError && e.code === 'changed')) throw e;
+      if (attempt >= CHANGE_TRIES) throw new HostError('failed', `${real} kept changing while its preview was made`);
+    }
+  }
 }
 
 registerMethod('getPlayablePath', async (ctx, args) => JSON.stringify(await playableOf(ctx, args)));

@@ -3,7 +3,7 @@
 // ends the processes its calls started.
 import { setMaxListeners } from 'node:events';
 import type { WebSocket } from 'ws';
-import { PROGRESS_METHOD, progressReportText } from '../channel';
+import { PROGRESS_METHOD, progressReportText, REASON_KEY, WithReason } from '../channel';
 import { findMethod, HostError, type HostSettings, type HostState, type MethodContext } from './context';
 import type { PathGuard } from './paths';
 
@@ -65,7 +65,9 @@ export function attachChannel(socket: WebSocket, base: ChannelBase): ChannelSess
     }
     try {
       const result = await handler(ctx, args);
-      if (!abort.signal.aborted) send({ id, result: result === undefined ? null : result });
+      if (abort.signal.aborted) return;
+      if (result instanceof WithReason) send({ id, result: result.result === undefined ? null : result.result, [REASON_KEY]: result.reason });
+      else send({ id, result: result === undefined ? null : result });
     } catch (e) {
       if (abort.signal.aborted) return;
       if (e instanceof HostError) {

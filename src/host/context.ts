@@ -1,5 +1,5 @@
 // What a channel method handler is given, and the table of handlers the socket dispatches to.
-import { checkArguments, isHostMethod, type AnswerOf, type ArgumentsOf, type HostMethod } from '../channel';
+import { checkArguments, isHostMethod, type AnswerOf, type ArgumentsOf, type HostMethod, type WithReason } from '../channel';
 import { HostError } from './host_error';
 import type { PathGuard } from './paths';
 
@@ -67,8 +67,9 @@ export function newHostState(): HostState {
   return { openReported: false, pendingPictures: new Map(), pictureJobs: new Map(), audioTags: new Map(), audioTagsLoaded: false };
 }
 
-/** A handler gets its arguments checked against the channel table and answers the table's type. */
-export type MethodHandler<M extends HostMethod> = (ctx: MethodContext, args: ArgumentsOf<M>) => Promise<AnswerOf<M>> | AnswerOf<M>;
+/** A handler gets its arguments checked against the channel table and answers the table's type (a failure may say why). */
+type Answer<M extends HostMethod> = AnswerOf<M> | WithReason<AnswerOf<M>>;
+export type MethodHandler<M extends HostMethod> = (ctx: MethodContext, args: ArgumentsOf<M>) => Promise<Answer<M>> | Answer<M>;
 
 /** What the socket runs for a call: the arguments are still as they came off the wire. */
 export type CheckedHandler = (ctx: MethodContext, args: unknown) => Promise<unknown>;

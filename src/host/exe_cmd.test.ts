@@ -23,6 +23,11 @@ beforeAll(async () => {
   ]);
   src.text = join(lib, 'fake.mp4');
   writeFileSync(src.text, 'this is no video');
+  src.empty = join(lib, 'empty clip.mp4');
+  writeFileSync(src.empty, '');
+  // The first part of a real MP4, its index (at the end) cut off.
+  src.cut = join(lib, 'cut.mp4');
+  writeFileSync(src.cut, readFileSync(src.long).subarray(0, 20_000));
   ch = await openRawChannel(host);
 });
 
@@ -105,12 +110,16 @@ describe('exeCmd', () => {
   });
 
   it.each([
-    ['an input that is no media', () => ['ffmpeg', '-y', '-i', src.text, '-vn', join(out, 'VideoToAudio', 'fake.aac')]],
-    ['a codec the container cannot hold', () => ['ffmpeg', '-y', '-i', src.a2, '-acodec', 'pcm_s16le', join(out, 'Convert', 'tran_pcm.mp3')]],
-  ])('answers a non-zero code for %s', async (_name, cmd) => {
+    ['an input that is no media', () => ['ffmpeg', '-y', '-i', src.text, '-vn', join(out, 'VideoToAudio', 'fake.aac')], /^fake\.mp4: Invalid data found/],
+    ['an empty input', () => ['ffmpeg', '-y', '-i', src.empty, '-b:v', '400K', '-s', '320x240', join(out, 'Compress', 'com_empty.mp4')], /^empty clip\.mp4: Invalid data found/],
+    ['a truncated input', () => ['ffmpeg', '-y', '-i', src.cut, '-vcodec', 'mpeg4', join(out, 'Convert', 'tran_cut.avi')], /^cut\.mp4: Invalid data found/],
+    ['a codec the container cannot hold', () => ['ffmpeg', '-y', '-i', src.a2, '-acodec', 'pcm_s16le', join(out, 'Convert', 'tran_pcm.mp3')], /\S/],
+  ])('answers a non-zero code for %s, with the reason in one line', async (_name, cmd, reason) => {
     const answer = await exe(ch, cmd(), 900);
     expect(Number.isInteger(answer.result)).toBe(true);
     expect(answer.result).not.toBe(0);
+    expect(answer.reason).toMatch(reason);
+    expect(answer.reason).not.toMatch(/\n|\/dev\/fd|@ 0x|^Conversion failed/);
   });
 
   it('keeps the reports of two runs at once apart, and sends them only to their own page', async () => {

@@ -1,10 +1,11 @@
 // The channel methods the app calls on the host (the device's native side).
 // "startIntent" is answered in the browser; "trimVideo" registers itself from its own module.
-import type { ArgumentsOf } from '../channel';
+import { WithReason, type ArgumentsOf } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
 import { extname } from 'node:path';
 import { AUDIO_EXTENSIONS, checkCommand, checkProportion } from './command_check';
-import { probeFile, runFfmpeg } from './ffmpeg';
+import { failureLine } from './failure_line';
+import { probeFile, runFfmpegWithLog } from './ffmpeg';
 import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
 import { frameAt } from './pictures';
 import { listAudio, listVideos } from './media_library';
@@ -51,7 +52,7 @@ async function outputPixels(ctx: MethodContext, c: Awaited<ReturnType<typeof che
 }
 
 /** `args.cmd` is the argument list already decoded from its JSON text; its entries are checked here. */
-export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<number> {
+export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<number | WithReason<number>> {
   const id = args.id ?? undefined;
   let checked;
   let pixels: number | undefined;
@@ -77,11 +78,11 @@ export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): P
     }
     // The length is probed beside the run, not before it: a probe costs as much as a short job.
     const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
-    const code = await runFfmpeg(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: 'task', output, outputPixels: pixels });
+    const { code, stderr } = await runFfmpegWithLog(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: 'task', output, outputPixels: pixels });
     // A failed or ended run leaves nothing behind, not even the empty file made for it.
     if (code !== 0) await output.discard();
     else await output.commit();
-    return code;
+    return code === 0 ? code : new WithReason(code, failureLine(stderr, [...checked.inputs, checked.output], code));
   } finally {
     await output.discard();
   }

@@ -240,7 +240,7 @@ describe('trimVideo on the host', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       for (const ext of ['.gif', '.mp4']) {
-        expect(await trim({ src: short, start: 2000, end: 2500, outFile: outFile(ext) })).toMatchObject({ result: null });
+        expect(await trim({ src: short, start: 2000, end: 2500, outFile: outFile(ext) })).toMatchObject({ result: null, reason: 'The range holds no picture of the video' });
       }
       expect(log).toHaveBeenCalledWith(expect.stringMatching(/trimVideo: no picture was written/));
     } finally {

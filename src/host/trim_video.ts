@@ -4,9 +4,10 @@
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import { tempPathFor } from './outputs';
-import type { ArgumentsOf } from '../channel';
+import { WithReason, type ArgumentsOf } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
 import { MAX_PIXELS } from './command_check';
+import { failureLine } from './failure_line';
 import { probeFile, runFfmpegWithLog, type FfprobeStream } from './ffmpeg';
 import { isInside, resolveLoose } from './paths';
 import { dropReservation, OutputTarget } from './output_file';
@@ -257,7 +258,7 @@ function storeFor(ctx: MethodContext): StickerStore {
 }
 
 /** Answers the written path, null when ffmpeg failed; bad requests are refused with an error. */
-export async function trimVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Promise<string | null> {
+export async function trimVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Promise<string | WithReason<null>> {
   try {
     return await editVideo(ctx, args);
   } catch (e) {
@@ -266,7 +267,9 @@ export async function trimVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo
   }
 }
 
-async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Promise<string | null> {
+const NO_PICTURE = 'The range holds no picture of the video';
+
+async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Promise<string | WithReason<null>> {
   const { src: srcText, outFile: outText, start, end } = args;
   const id = args.id ?? undefined;
   if (start < 0) throw bad(`"start" must not be negative (${start})`);
@@ -351,7 +354,7 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
       // A range without a picture gives no palette (and no GIF).
       if (run.code === 0 && !((await stat(palette).catch(() => null))?.size)) {
         console.error(`trimVideo: no picture was written for ${srcText} (${start}..${end} ms) -> ${outText}`);
-        return null;
+        return new WithReason(null, NO_PICTURE);
       }
       if (run.code === 0) {
         run = await runFfmpegWithLog(passContext(ctx, PALETTE_SHARE, 1 - PALETTE_SHARE, lengthUs, sent), second, { progressId: id, expectedDurationUs: lengthUs, output, timeoutMs, outputPixels: size.width * size.height });
@@ -364,7 +367,9 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
       await output.discard();
       const why = ctx.signal.aborted ? 'the page closed' : run.stderr.trim().split('\n').slice(-3).join(' | ');
       console.error(`trimVideo: ffmpeg ended with code ${run.code} for ${srcText} -> ${outText}: ${why}`);
-      return null;
+      // The engine's files in descriptor order: the source, the stickers, the palette, the output.
+      const files = [src, ...overlays.map((o) => o.file), ...(palette ? [palette] : []), out];
+      return new WithReason(null, failureLine(run.stderr, files, run.code));
     }
     // ffmpeg also succeeds when the range holds no picture (the video stream ends before the
     // audio does): it then writes an empty GIF or an MP4 without video, which is no edit.
@@ -373,7 +378,7 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
     if (!picture || (picture as { nb_frames?: string }).nb_frames === '0') {
       console.error(`trimVideo: no picture was written for ${srcText} (${start}..${end} ms) -> ${outText}`);
       await output.discard();
-      return null;
+      return new WithReason(null, NO_PICTURE);
     }
     await output.commit();
     return outText;

@@ -23,7 +23,8 @@ export class PlatformException extends Error {
 }
 
 interface Pending {
-  resolve(v: unknown): void;
+  /** The answer's result, and the reason a failed run gave (null when there is none). */
+  resolve(v: unknown, reason: string | null): void;
   reject(e: unknown): void;
 }
 
@@ -32,6 +33,7 @@ interface WireMessage {
   method?: unknown;
   arguments?: unknown;
   result?: unknown;
+  reason?: unknown;
   error?: { code?: unknown; message?: unknown; details?: unknown };
 }
 
@@ -176,7 +178,9 @@ function onMessage(s: SocketLike, text: string): void {
     const message = typeof msg.error.message === 'string' ? msg.error.message : code;
     p.reject(new PlatformException(code, message, msg.error.details));
   } else {
-    p.resolve(msg.result === undefined ? null : msg.result);
+    // A failed run may say why beside its result.
+    const reason = msg.reason;
+    p.resolve(msg.result === undefined ? null : msg.result, typeof reason === 'string' ? reason : null);
   }
 }
 
@@ -207,9 +211,14 @@ export class MethodChannel {
 
   /** Sends one call, untyped; completes with the answer's result, or fails with a PlatformException. The app calls the host through `call`. */
   invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+    return this.invokeMethodWithReason<T>(method, args).then((a) => a.result);
+  }
+
+  /** As `invokeMethod`, also giving the reason a failed run's answer carries (null when none). */
+  invokeMethodWithReason<T = unknown>(method: string, args?: unknown): Promise<{ result: T; reason: string | null }> {
+    return new Promise<{ result: T; reason: string | null }>((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      pending.set(id, { resolve: (result, reason) => resolve({ result: result as T, reason }), reject });
       try {
         post(JSON.stringify({ id, method, arguments: args === undefined ? null : args }));
       } catch (e) {
@@ -225,6 +234,12 @@ export class MethodChannel {
    */
   async call<M extends HostMethod>(method: M, ...args: CallArguments<M>): Promise<AnswerOf<M>> {
     return checkAnswer(method, await this.invokeMethod(method, args[0]));
+  }
+
+  /** As `call`, also giving the reason a failed run's answer carries (null when none). */
+  async callWithReason<M extends HostMethod>(method: M, ...args: CallArguments<M>): Promise<{ answer: AnswerOf<M>; reason: string | null }> {
+    const { result, reason } = await this.invokeMethodWithReason(method, args[0]);
+    return { answer: checkAnswer(method, result), reason };
   }
 
   /** Installs (or, with null, removes) the receiver of calls from the host. */

@@ -1,6 +1,7 @@
 // A scripted stand-in for the host's end of the channel, for tests of the app's bridge that
 // need answers the real host never gives (wrong types, malformed reports, chosen timing).
 import { WebSocket, WebSocketServer } from 'ws';
+import { WithReason } from '../channel';
 import { setChannelUrl } from '../platform/channel';
 
 export interface ReceivedCall {
@@ -63,7 +64,9 @@ export async function startFakePeer(): Promise<FakePeer> {
         let reply: unknown;
         try {
           if (!h) throw new PeerError('notImplemented', `no method ${call.method}`);
-          reply = { id: call.id, result: (await h(call.arguments, call)) ?? null };
+          const answer = await h(call.arguments, call);
+          // A failed run's answer may say why, as the host's does.
+          reply = answer instanceof WithReason ? { id: call.id, result: answer.result ?? null, reason: answer.reason } : { id: call.id, result: answer ?? null };
         } catch (e) {
           const code = e instanceof PeerError ? e.code : 'error';
           reply = { id: call.id, error: { code, message: (e as Error).message } };

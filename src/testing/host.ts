@@ -51,8 +51,8 @@ export interface WireCall {
 
 export interface RawChannel {
   socket: WebSocket;
-  /** Sends a call and resolves with its whole answer message ({id, result} or {id, error}). */
-  call(method: string, args?: unknown): Promise<{ id: number; result?: unknown; error?: { code: string; message: string } }>;
+  /** Sends a call and resolves with its whole answer message ({id, result} or {id, error}; a failed run's may hold a reason). */
+  call(method: string, args?: unknown): Promise<{ id: number; result?: unknown; reason?: string; error?: { code: string; message: string } }>;
   /** Like `call`, but resolves with the result and rejects with the error. */
   invoke<T = unknown>(method: string, args?: unknown): Promise<T>;
   /** Every call the host made to this page, in arrival order (answered with null). */

@@ -235,15 +235,15 @@ describe('the screen against a scripted host', () => {
     expect(lines().slice(1)).toEqual(Array(9).fill(''));
   });
 
-  it('a deleted output keeps its name with an empty line; a record without output has an empty name and a dead menu', async () => {
+  it('a deleted output keeps its name with an empty line; a record without output names its source as failed, with a dead menu', async () => {
     records = [record(1, null), record(1, '/sd/Cadenzo/Video/gone.mp4', '/data/public/thumb.jpg'), record(2, '/sd/Cadenzo/Video/7.gif', '/sd/Cadenzo/Video/7.gif')];
     probeOf = (path) => (path.endsWith('.gif') ? { duration: 1_000_000, bitRate: 100, streams: [{ type: 1, codec: 'gif', width: 8, height: 8, fps: 10 }] } : null);
     show();
-    await waitFor(() => expect(names()).toEqual(['7.gif', 'gone.mp4', '']));
+    await waitFor(() => expect(names()).toEqual(['7.gif', 'gone.mp4', 'a.mp4']));
     await waitFor(() => expect(probed.sort()).toEqual(['/sd/Cadenzo/Video/7.gif', '/sd/Cadenzo/Video/gone.mp4']));
     await release('/sd/Cadenzo/Video/7.gif');
     await release('/sd/Cadenzo/Video/gone.mp4');
-    expect(lines()).toEqual(['', '', '']);
+    expect(lines()).toEqual(['', '', 'Failed']);
     const rows = screen.getAllByTestId('file-row');
     expect(rows.map((r) => r.querySelector('img')?.getAttribute('src')?.replace(/^.*path=/, '') ?? 'icon')).toEqual([
       encodeURIComponent('/sd/Cadenzo/Video/7.gif'),

@@ -15,6 +15,7 @@ import type { InputInfo } from '../media/input_info';
 import { VideoHelper } from '../media/video_helper';
 import { Quorvane } from '../quorvane/quorvane';
 import { timeToStringNoMs } from '../utils/tools';
+import { kErrorColor } from '../main/theme';
 import { NavigatorBar } from '../widgets/action_bar';
 import { FileManager, type TaskInfo } from './file_manager';
 import { FilePopupMenu } from './file_popup_menu';
@@ -286,8 +287,20 @@ function _TitleInfoWidget({ info }: { info: TaskInfo }): ReactElement {
   const result = probed && probed.path === path ? probed.info : null;
   return (
     <TitleColumn>
-      <NameText data-testid="file-name">{baseName(path)}</NameText>
-      <DetailsText data-testid="file-details">{getDesInfo(result)}</DetailsText>
+      {path === '' ? (
+        // A job that wrote nothing: which input it was (the record keeps no reason).
+        <>
+          <NameText data-testid="file-name">{baseName(info.src ?? '')}</NameText>
+          <DetailsText data-testid="file-details" data-failed="" style={{ color: kErrorColor }}>
+            Failed
+          </DetailsText>
+        </>
+      ) : (
+        <>
+          <NameText data-testid="file-name">{baseName(path)}</NameText>
+          <DetailsText data-testid="file-details">{getDesInfo(result)}</DetailsText>
+        </>
+      )}
     </TitleColumn>
   );
 }

@@ -1,7 +1,7 @@
 // The media core's entry point: start-up state, probes, output files and the argument lists.
 import { FileAccess } from '../../platform/files';
 import type { FileInfo } from '../quorvane/file_info';
-import { Quorvane, type ProgressCallback } from '../quorvane/quorvane';
+import { Quorvane, type FailureCallback, type ProgressCallback } from '../quorvane/quorvane';
 import { Command, FfmepgCmd } from '../utils/ffmpeg_cmd';
 import { jsonInt, jsonText } from '../utils/json_fields';
 import { outputBaseName, sprintf } from '../utils/tools';
@@ -111,9 +111,9 @@ export class VideoHelper {
     });
   }
 
-  // Run and give the output path only for a clean exit.
-  private static async run(cmd: Command, out: string, progressCallback?: ProgressCallback | null): Promise<string | null> {
-    const code = await FfmepgCmd.exeCmd(cmd.list, progressCallback ? { progressCallback } : {});
+  // Run and give the output path only for a clean exit; `onFailure` hears why a run failed.
+  private static async run(cmd: Command, out: string, progressCallback?: ProgressCallback | null, onFailure?: FailureCallback | null): Promise<string | null> {
+    const code = await FfmepgCmd.exeCmd(cmd.list, { ...(progressCallback ? { progressCallback } : {}), onFailure });
     return code === 0 ? out : null;
   }
 
@@ -125,12 +125,13 @@ export class VideoHelper {
     fps: number,
     bitrate: number,
     progressCallback?: ProgressCallback | null,
+    onFailure?: FailureCallback | null,
   ): Promise<string | null> {
     void fps;
     const out = await VideoHelper.outputFile('Compress', `com_${outputBaseName(null, path)}.${sourceExtension(path).toLowerCase()}`, [path]);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path, '-b:v', `${bitrate}K`, '-s', `${width}x${height}`, '-preset', 'fast', out);
-    return VideoHelper.run(cmd, out, progressCallback);
+    return VideoHelper.run(cmd, out, progressCallback, onFailure);
   }
 
   /** The video bit rate for a quality level (0 lower, 1 standard, 2 high, else lossless); -1 when unknown. */
@@ -159,6 +160,7 @@ export class VideoHelper {
     audioEncode: string,
     outLevel: number,
     progressCallback?: ProgressCallback | null,
+    onFailure?: FailureCallback | null,
   ): Promise<string | null> {
     const out = await VideoHelper.outputFile('Convert', `tran_${outputBaseName(name, path)}.${format.toLowerCase()}`, [path]);
     const cmd = new Command();
@@ -166,15 +168,15 @@ export class VideoHelper {
     const b = VideoHelper.getSuggestVideoBitrate(outLevel, srcInputInfo);
     if (b > 0) cmd.list.push('-b:v', `${Math.trunc(b / 1000)}K`);
     cmd.list.push(out);
-    return VideoHelper.run(cmd, out, progressCallback);
+    return VideoHelper.run(cmd, out, progressCallback, onFailure);
   }
 
   /** Extracts the audio; reports no progress. */
-  static async videoConvertAudio(path: string, format: string, name: string): Promise<string | null> {
+  static async videoConvertAudio(path: string, format: string, name: string, onFailure?: FailureCallback | null): Promise<string | null> {
     const out = await VideoHelper.outputFile('VideoToAudio', `${outputBaseName(name, path)}.${format.toLowerCase()}`, [path]);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path, '-vn', out);
-    return VideoHelper.run(cmd, out, null);
+    return VideoHelper.run(cmd, out, null, onFailure);
   }
 
   /** "hh:mm:ss.SSS" with the hours unwrapped. */
@@ -198,9 +200,10 @@ export class VideoHelper {
       start?: number;
       end?: number;
       progressCallback?: ProgressCallback | null;
+      onFailure?: FailureCallback | null;
     } = {},
   ): Promise<string | null> {
-    const { bitrate, sampleRate, encode, start, end, progressCallback } = opts;
+    const { bitrate, sampleRate, encode, start, end, progressCallback, onFailure } = opts;
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y', '-i', path);
     if (start != null && end != null) {
@@ -219,7 +222,7 @@ export class VideoHelper {
     const out = await VideoHelper.outputFile('Convert', `tran_${outputBaseName(name, path)}.${format.toLowerCase()}`, [path]);
     cmd.list.push(out);
 
-    const cb = progressCallback ? { progressCallback } : {};
+    const cb = { ...(progressCallback ? { progressCallback } : {}), onFailure };
     if ((await FfmepgCmd.exeCmd(cmd.list, cb)) === 0) return out;
     cmd.remove(out).list.push('-vn', out);
     return (await FfmepgCmd.exeCmd(cmd.list, cb)) === 0 ? out : null;
@@ -231,6 +234,7 @@ export class VideoHelper {
     format: string,
     name: string,
     progressCallback?: ProgressCallback | null,
+    onFailure?: FailureCallback | null,
   ): Promise<string | null> {
     const out = await VideoHelper.outputFile('Merge', `${outputBaseName(name, srcList[0])}.${format.toLowerCase()}`, srcList);
     const cmd = new Command();
@@ -238,7 +242,7 @@ export class VideoHelper {
     for (const src of srcList) cmd.list.push('-i', src);
     const filter = srcList.map((_, i) => `[${i}:0]`).join('') + `concat=n=${srcList.length}:v=0:a=1[out]`;
     cmd.list.push('-filter_complex', filter, '-map', '[out]', out);
-    return VideoHelper.run(cmd, out, progressCallback);
+    return VideoHelper.run(cmd, out, progressCallback, onFailure);
   }
 
   /**
@@ -250,7 +254,12 @@ export class VideoHelper {
     start: number,
     end: number,
     type: number,
-    opts: { mergeInfo?: MergeInfo | null; extraInfo?: ExtraInfo | null; progressCallback?: ProgressCallback | null } = {},
+    opts: {
+      mergeInfo?: MergeInfo | null;
+      extraInfo?: ExtraInfo | null;
+      progressCallback?: ProgressCallback | null;
+      onFailure?: FailureCallback | null;
+    } = {},
   ): Promise<string | null> {
     const merge = opts.mergeInfo ? JSON.stringify(opts.mergeInfo.toJson()) : '';
     const extra = opts.extraInfo ? JSON.stringify(opts.extraInfo.toJson()) : '';
@@ -260,6 +269,6 @@ export class VideoHelper {
     if (Number.isFinite(end)) endMs = Math.trunc(end);
     else endMs = Math.trunc(((await VideoHelper.getInputInfo(src)).duration ?? 0) / 1000);
     const out = await VideoHelper.outputFile('Video', `${Date.now()}${type === 0 ? '.mp4' : '.gif'}`, [src]);
-    return Quorvane.trimVideo(src, startMs, endMs, out, merge, extra, opts.progressCallback ?? null);
+    return Quorvane.trimVideo(src, startMs, endMs, out, merge, extra, opts.progressCallback ?? null, opts.onFailure ?? null);
   }
 }

@@ -66,11 +66,35 @@ export function Expanded(): ReactElement {
   return <div style={{ flex: 1 }} />;
 }
 
+/** The first line of a text, for a row that has room for one. */
+function oneLine(text: string): string {
+  return text.split(/\r?\n/).find((l) => l.trim() !== '')?.trim() ?? '';
+}
+
 export abstract class TaskMixin extends Task {
   /** The share of the run done, as reported (normally 0..1). */
   progress = 0.0;
   /** The output file; none (or "" for a merge not yet run) while there is none. */
   abstract outPath: string | null;
+  /** Why the run wrote nothing, as the host said it (ffmpeg's last error line); null when it said nothing. */
+  failureReason: string | null = null;
+
+  /** Keeps the reason a failed run gave; handed to the operation as its failure callback. */
+  protected readonly onFailure = (reason: string): void => {
+    this.failureReason = reason;
+  };
+
+  /** The files the task reads, for the row of a failed run; each kind names its own. */
+  inputPaths(): string[] {
+    return [];
+  }
+
+  /** The one line a failed row gives: the run's reason, else the host's refusal, else that nothing was written. */
+  failureText(): string {
+    const e = this.runError;
+    const said = this.failureReason ?? (e instanceof Error ? e.message : typeof e === 'string' ? e : null);
+    return (said && oneLine(said)) || 'Nothing was written';
+  }
 
   /** Stores the value whether or not a page shows the task, then asks for a redraw. */
   onProgressChanged(value: number): void {
@@ -174,12 +198,36 @@ export abstract class TaskMixin extends Task {
     });
   }
 
-  /** A task row: its picture, the output information once probed (else free space), its state. */
+  /** A failed row's middle: which input failed and why, a line each. */
+  protected buildFailureInfo(): ReactElement {
+    const names = this.inputPaths()
+      .map((p) => this.getNameByFilePath(p))
+      .filter((n) => n !== '')
+      .join(', ');
+    const reason = this.failureText();
+    return (
+      <div data-failure-info="" style={{ flex: 1, minWidth: 0, paddingLeft: 5, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <div data-failed-input="" style={{ fontSize: 16, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {names}
+        </div>
+        <div style={{ height: 3 }} />
+        <div
+          data-failure-reason=""
+          title={reason}
+          style={{ fontSize: 12, color: kErrorColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {reason}
+        </div>
+      </div>
+    );
+  }
+
+  /** A task row: its picture, the output information once probed (else free space; a failed run's input and reason), its state. */
   protected buildRow(picture: ReactElement, info: InputInfo | null): ReactElement {
     return (
       <TaskRow>
         {picture}
-        {info ? this.outInfoOf(info) : <Expanded />}
+        {this.failed ? this.buildFailureInfo() : info ? this.outInfoOf(info) : <Expanded />}
         {this.buildState()}
       </TaskRow>
     );

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WithReason } from '../../channel';
 import { PlatformException } from '../../platform/channel';
 import { PeerError, startFakePeer, type FakePeer } from '../../testing/fake_peer';
 import { AndroidIntent, intentArguments } from './android_intent';
@@ -187,5 +188,26 @@ describe('records', () => {
     [{ data: '/a', title: 't', type: 'x', extra: 'e', action: 'action_send' }, ['action', 'extra', 'type', 'title', 'data']],
   ])('the intent %j sends the keys %j in order', (fields, keys) => {
     expect(Object.keys(intentArguments(new AndroidIntent(fields)))).toEqual(keys);
+  });
+});
+
+describe('the reason of a failed run', () => {
+  it.each([
+    ['exeCmd with a failing code', () => new WithReason(1, 'a.mp4: Invalid data found when processing input'), 'a.mp4: Invalid data found when processing input'],
+    ['exeCmd with success', () => 0, null],
+    ['exeCmd from a host that gives no reason', () => 1, null],
+  ])('%s', async (_n, answer, heard) => {
+    peer.handle('exeCmd', answer);
+    const onFailure = vi.fn();
+    const code = await Quorvane.exeCmd(['ffmpeg'], { onFailure });
+    expect(code).toBe(answer() instanceof WithReason ? 1 : answer());
+    expect(onFailure.mock.calls).toEqual(heard === null ? [] : [[heard]]);
+  });
+
+  it('reaches trimVideo callers with a null answer', async () => {
+    peer.handle('trimVideo', () => new WithReason(null, 'The range holds no picture of the video'));
+    const onFailure = vi.fn();
+    expect(await Quorvane.trimVideo('/in.mp4', 0, 1000, '/out.mp4', '', '', null, onFailure)).toBeNull();
+    expect(onFailure).toHaveBeenCalledWith('The range holds no picture of the video');
   });
 });

@@ -10,6 +10,9 @@ import { Callback, VideoHandle, type ProgressCallback } from './video_handle';
 
 export type { ProgressCallback } from './video_handle';
 
+/** Hears, in one line, why a run wrote nothing. */
+export type FailureCallback = (reason: string) => void;
+
 function decodeObject(method: string, text: string): Record<string, unknown> {
   const v = JSON.parse(text) as unknown;
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new TypeError(`${method}: the answer is not a JSON object`);
@@ -49,7 +52,7 @@ export class Quorvane {
     return Quorvane.channel.call('getFrameAtTime', { src, time });
   }
 
-  /** The written file's path, or null when nothing was written. */
+  /** The written file's path, or null when nothing was written (`onFailure` then hears the host's reason). */
   static async trimVideo(
     src: string,
     start: number,
@@ -58,19 +61,27 @@ export class Quorvane {
     mergeInfo: string,
     extraInfo: string,
     progressCallback?: ProgressCallback | null,
+    onFailure?: FailureCallback | null,
   ): Promise<string | null> {
     const args = { src, start, end, mergeInfo, extraInfo, outFile };
-    return Quorvane.withProgress('trimVideo', progressCallback ?? null, (id) =>
-      Quorvane.channel.call('trimVideo', id === undefined ? args : { ...args, id }),
+    const { answer, reason } = await Quorvane.withProgress('trimVideo', progressCallback ?? null, (id) =>
+      Quorvane.channel.callWithReason('trimVideo', id === undefined ? args : { ...args, id }),
     );
+    if (answer === null && reason !== null) onFailure?.(reason);
+    return answer;
   }
 
-  /** Runs an argument list; the result code (0 = success), or null when the host gave none. */
-  static async exeCmd(cmd: string[], opts: { progressCallback?: ProgressCallback } = {}): Promise<number | null> {
+  /**
+   * Runs an argument list; the result code (0 = success), or null when the host gave none. For
+   * any other code `onFailure` hears the host's reason (ffmpeg's last error line).
+   */
+  static async exeCmd(cmd: string[], opts: { progressCallback?: ProgressCallback; onFailure?: FailureCallback | null } = {}): Promise<number | null> {
     const args = { cmd: JSON.stringify(cmd) };
-    return Quorvane.withProgress('exeCmd', opts.progressCallback ?? null, (id) =>
-      Quorvane.channel.call('exeCmd', id === undefined ? args : { ...args, id }),
+    const { answer, reason } = await Quorvane.withProgress('exeCmd', opts.progressCallback ?? null, (id) =>
+      Quorvane.channel.callWithReason('exeCmd', id === undefined ? args : { ...args, id }),
     );
+    if (answer !== 0 && reason !== null) opts.onFailure?.(reason);
+    return answer;
   }
 
   /** The JSON array text of the device's videos (1) or audio files (2). */

@@ -26,8 +26,12 @@ export class AudioMergeTask extends TaskMixin {
   }
 
   async run(): Promise<void> {
-    this.outPath = await VideoHelper.audioMerge2(this.srcList, this.outFormat.name, this.outFileName, (p, d) =>
-      this.onProgressChanged(progressFraction(p, d)),
+    this.outPath = await VideoHelper.audioMerge2(
+      this.srcList,
+      this.outFormat.name,
+      this.outFileName,
+      (p, d) => this.onProgressChanged(progressFraction(p, d)),
+      this.onFailure,
     );
     if (this.outPath == null) return;
     this.probeOutput();
@@ -38,6 +42,10 @@ export class AudioMergeTask extends TaskMixin {
       `AudioMergeTask{srcList: ${fieldText(this.srcList)}, outFormat: ${fieldText(this.outFormat)}, ` +
       `outFileName: ${fieldText(this.outFileName)}, outPath: ${fieldText(this.outPath)}, inputInfo: ${fieldText(this.inputInfo)}}`
     );
+  }
+
+  inputPaths(): string[] {
+    return this.srcList;
   }
 
   buildWidget(): ReactElement {

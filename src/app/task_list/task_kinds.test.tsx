@@ -181,6 +181,30 @@ describe('rows', () => {
     const { container } = render(t.buildWidget());
     expect(cellsOf(container)).toEqual(['icon', 'gap', 'state:failed']);
   });
+
+  it.each([
+    ['the reason the run gave', { failureReason: 'clip.mp4: Invalid data found when processing input' }, 'clip.mp4: Invalid data found when processing input'],
+    ['the host refusal', { runError: new Error('Not a readable media file: /m/clip.mp4\n(more)') }, 'Not a readable media file: /m/clip.mp4'],
+    ['a note that nothing was written', {}, 'Nothing was written'],
+  ])('a failed row names its input and gives %s', (_n, fields, reason) => {
+    const kinds = [
+      new VideoCompressTask({ path: '/m/clip.mp4', width: 2, height: 2, fps: 1, bitrate: 1 }),
+      new VideoConvertTask({ name: 'x', outFormat: MediaFormat.mp4, outLevel: 1, path: '/m/clip.mp4', srcInputInfo: null }),
+      new VideoToAudioTask({ name: 'x', outFormat: MediaFormat.aac, path: '/m/clip.mp4' }),
+      new VideoTrimTask({ outVideoSize: new Size(2, 2), maskSize: new Size(2, 2), end: 1, src: '/m/clip.mp4', type: 0 }),
+      new TranscodeAudioTask({ path: '/m/clip.mp4', format: 'MP3', fileName: 'a' }),
+      new AudioMergeTask({ srcList: ['/m/clip.mp4', '/m/b.wav'], outFormat: MediaFormat.mp3, outFileName: 'ab' }),
+    ];
+    for (const t of kinds) {
+      Object.assign(t, fields);
+      t.state = TaskState.completed;
+      const { container, unmount } = render(t.buildWidget());
+      const name = t instanceof AudioMergeTask ? 'clip.mp4, b.wav' : 'clip.mp4';
+      expect(container.querySelector('[data-failed-input]')?.textContent, t.constructor.name).toBe(name);
+      expect(container.querySelector('[data-failure-reason]')?.textContent, t.constructor.name).toBe(reason);
+      unmount();
+    }
+  });
 });
 
 describe('an empty trim', () => {

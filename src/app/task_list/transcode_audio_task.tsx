@@ -56,9 +56,12 @@ export class TranscodeAudioTask extends TaskMixin {
 
   async run(): Promise<void> {
     // An empty or reversed range has nothing to keep: no output, and the row shows the failure.
-    if (this.type === 3 && this.start != null && this.end != null && !(this.end > this.start)) return;
+    if (this.type === 3 && this.start != null && this.end != null && !(this.end > this.start)) {
+      this.failureReason = 'The range to keep is empty';
+      return;
+    }
     const progressCallback: ProgressCallback = (p, d) => this.onProgressChanged(progressFraction(p, d));
-    const base = { bitrate: this.bitrate ?? undefined, sampleRate: this.sampleRate ?? undefined, progressCallback };
+    const base = { bitrate: this.bitrate ?? undefined, sampleRate: this.sampleRate ?? undefined, progressCallback, onFailure: this.onFailure };
     let opts: Parameters<typeof VideoHelper.transcodeAudio>[3];
     if (this.type === 0) opts = { ...base, encode: this.encode ?? undefined };
     else if (this.type === 3) opts = { ...base, start: this.start ?? undefined, end: this.end ?? undefined };
@@ -79,6 +82,10 @@ export class TranscodeAudioTask extends TaskMixin {
       `bitrate: ${fieldText(this.bitrate)}, sampleRate: ${fieldText(this.sampleRate)}, encode: ${fieldText(this.encode)}, ` +
       `outPath: ${fieldText(this.outPath)}, inputInfo: ${fieldText(this.inputInfo)}}`
     );
+  }
+
+  inputPaths(): string[] {
+    return this.path ? [this.path] : [];
   }
 
   buildWidget(): ReactElement {

@@ -37,8 +37,14 @@ export class VideoCompressTask extends TaskMixin {
   }
 
   async run(): Promise<void> {
-    this.outPath = await VideoHelper.videoCompress(this.path, this.width, this.height, this.fps, this.bitrate, (p, d) =>
-      this.onProgressChanged(progressFraction(p, d)),
+    this.outPath = await VideoHelper.videoCompress(
+      this.path,
+      this.width,
+      this.height,
+      this.fps,
+      this.bitrate,
+      (p, d) => this.onProgressChanged(progressFraction(p, d)),
+      this.onFailure,
     );
     if (this.outPath == null) return;
     this.thumbPath = await frameOf(this.outPath);
@@ -51,6 +57,10 @@ export class VideoCompressTask extends TaskMixin {
       `fps: ${fieldText(this.fps)}, bitrate: ${fieldText(this.bitrate)}, thumbPath: ${fieldText(this.thumbPath)}, ` +
       `outPath: ${fieldText(this.outPath)}, inputInfo: ${fieldText(this.inputInfo)}}`
     );
+  }
+
+  inputPaths(): string[] {
+    return [this.path];
   }
 
   _buildImage(): ReactElement {

@@ -44,6 +44,7 @@ export class VideoConvertTask extends TaskMixin {
       this.audioEncode ?? '',
       this.outLevel,
       (p, d) => this.onProgressChanged(progressFraction(p, d)),
+      this.onFailure,
     );
     if (this.outPath == null) return;
     this.thumbPath = await frameOf(this.outPath);
@@ -57,6 +58,10 @@ export class VideoConvertTask extends TaskMixin {
       `audioEncode: ${fieldText(this.audioEncode)}, outLevel: ${fieldText(this.outLevel)}, outPath: ${fieldText(this.outPath)}, ` +
       `thumbPath: ${fieldText(this.thumbPath)}, inputInfo: ${fieldText(this.inputInfo)}}`
     );
+  }
+
+  inputPaths(): string[] {
+    return [this.path];
   }
 
   _buildImage(): ReactElement {

@@ -26,7 +26,7 @@ export class VideoToAudioTask extends TaskMixin {
   }
 
   async run(): Promise<void> {
-    this.outPath = await VideoHelper.videoConvertAudio(this.path, this.format, this.name);
+    this.outPath = await VideoHelper.videoConvertAudio(this.path, this.format, this.name, this.onFailure);
     this.probeOutput();
   }
 
@@ -35,6 +35,10 @@ export class VideoToAudioTask extends TaskMixin {
       `VideoToAudioTask{path: ${fieldText(this.path)}, format: ${fieldText(this.format)}, name: ${fieldText(this.name)}, ` +
       `audioEncode: ${fieldText(this.audioEncode)}, outPath: ${fieldText(this.outPath)}, inputInfo: ${fieldText(this.inputInfo)}}`
     );
+  }
+
+  inputPaths(): string[] {
+    return [this.path];
   }
 
   _buildImage(): ReactElement {
@@ -50,7 +54,7 @@ export class VideoToAudioTask extends TaskMixin {
       <TaskRow>
         {this._buildImage()}
         {/* Until the output is probed the state cell follows the picture directly. */}
-        {this.inputInfo ? this.outInfoOf(this.inputInfo) : <div style={{ width: 0 }} />}
+        {this.failed ? this.buildFailureInfo() : this.inputInfo ? this.outInfoOf(this.inputInfo) : <div style={{ width: 0 }} />}
         {this.buildState()}
       </TaskRow>
     );

@@ -76,7 +76,11 @@ export class VideoTrimTask extends TaskMixin {
 
   async run(): Promise<void> {
     // A request the host would refuse (or misread) is not sent: the task ends without output.
-    if (this.invalidReason() != null) return;
+    const invalid = this.invalidReason();
+    if (invalid != null) {
+      this.failureReason = `Not sent: ${invalid}`;
+      return;
+    }
     const size = this.outVideoSize as Size;
     const extraInfo = new ExtraInfo(Math.trunc(size.width), Math.trunc(size.height));
     const mergeInfo = this.getMergeInfo();
@@ -84,6 +88,7 @@ export class VideoTrimTask extends TaskMixin {
       mergeInfo,
       extraInfo,
       progressCallback: (p, d) => this.onProgressChanged(progressFraction(p, d)),
+      onFailure: this.onFailure,
     });
     if (answer == null) return;
     this.outPath = answer;
@@ -102,6 +107,10 @@ export class VideoTrimTask extends TaskMixin {
       `sprites: ${fieldText(this.sprites)}, type: ${fieldText(this.type)}, thumbPath: ${fieldText(this.thumbPath)}, ` +
       `outPath: ${fieldText(this.outPath)}, inputInfo: ${fieldText(this.inputInfo)}}`
     );
+  }
+
+  inputPaths(): string[] {
+    return [this.src];
   }
 
   _buildImage(): ReactElement {

@@ -1,6 +1,6 @@
 // The one way an argument list reaches the media engine, and the waveform picture.
 import { FileAccess } from '../../platform/files';
-import { Quorvane, type ProgressCallback } from '../quorvane/quorvane';
+import { Quorvane, type FailureCallback, type ProgressCallback } from '../quorvane/quorvane';
 import { Mark } from './mark';
 
 /** An argument list under construction; the first entry is always "ffmpeg". */
@@ -20,12 +20,12 @@ export class FfmepgCmd {
    * Runs the list; completes with the result code (0 = success, null when the host gave none).
    * The run always carries an id so the host can report on it, wanted or not.
    */
-  static async exeCmd(cmd: string[], opts: { progressCallback?: ProgressCallback } = {}): Promise<number | null> {
+  static async exeCmd(cmd: string[], opts: { progressCallback?: ProgressCallback; onFailure?: FailureCallback | null } = {}): Promise<number | null> {
     const caller = opts.progressCallback;
     const forward: ProgressCallback = (position, duration) => {
       if (caller) caller(position, duration);
     };
-    const code = await Quorvane.exeCmd(cmd, { progressCallback: forward });
+    const code = await Quorvane.exeCmd(cmd, { progressCallback: forward, onFailure: opts.onFailure });
     Mark.mark('exe_ffmpeg_cmd', { parameters: { cmd: JSON.stringify(cmd), state: code === 0 ? 'success' : 'fail' } });
     return code;
   }

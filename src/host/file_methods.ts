@@ -187,10 +187,10 @@ export async function fileWriteText(ctx: MethodContext, { path, text }: Argument
  */
 export async function fileRename(ctx: MethodContext, { from, to }: ArgumentsOf<'file.rename'>): Promise<null> {
   textFileName(to);
-  return inFolder(ctx, from, false, async (fromFolder, fromName) =>
-    inFolder(ctx, to, true, async (toFolder, toName) => {
-      const st = await fromFolder.entry(fromName);
-      if (!st) throw new HostError('not_found', `No such file: ${from}`);
+  return inFolder(ctx, from, false, async (fromFolder, fromName) => {
+    const st = await fromFolder.entry(fromName);
+    if (!st) throw new HostError('not_found', `No such file: ${from}`);
+    return inFolder(ctx, to, true, async (toFolder, toName) => {
       const there = await toFolder.entry(toName);
       if (st.isFile()) plainOrMissing(there, to);
       else if (there) throw new HostError('refused', `Already there: ${to}`);
@@ -198,8 +198,8 @@ export async function fileRename(ctx: MethodContext, { from, to }: ArgumentsOf<'
       await toFolder.recheck();
       await rename(fromFolder.at(fromName), toFolder.at(toName));
       return null;
-    }),
-  );
+    });
+  });
 }
 
 // The analytics log is kept to about this size: when full it becomes the previous log (one

@@ -34,7 +34,8 @@ export function muxerArgs(path: string): string[] {
 // a truncation), by device and inode: the only files a failed run may remove.
 const RESERVED_MAX = 10_000;
 const reserved = new Set<string>();
-const inodeKey = (st: { dev: number; ino: number }) => `${st.dev}:${st.ino}`;
+// The modification time too: an inode number is used again for a later file.
+const inodeKey = (st: Stats) => `${st.dev}:${st.ino}:${st.mtimeMs}`;
 
 /** Notes an empty file that the host made for the app at an output name. */
 export function noteReserved(st: Stats): void {
@@ -101,6 +102,8 @@ export class OutputTarget {
     this.done = true;
     try {
       await temp.handle.close();
+      const there = await folder.entry(this.name);
+      if (there) reserved.delete(inodeKey(there));
       await folder.rename(temp.name, this.name);
     } catch (e) {
       await unlink(folder.at(temp.name)).catch(() => undefined);

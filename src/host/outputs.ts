@@ -1,8 +1,7 @@
-// What the host writes, and what it must not leave behind: temporary files of atomic writes
-// (named so a later start can tell them apart and remove those of ended processes), and the
-// partial output of a run that failed or was ended.
+// What the host must not leave behind: temporary files of its writes, named so a later start
+// can tell them apart and remove those of ended processes.
 import { constants, existsSync } from 'node:fs';
-import { lstat, open, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
 // ".NAME.PID.RANDOM.tmp" with the target's extension kept: the one naming of every temporary
@@ -101,28 +100,4 @@ export async function removeLeftovers(roots: string[]): Promise<{ files: number;
   };
   for (const r of roots) await walk(r, 0);
   return { files, bytes };
-}
-
-export interface OutputStamp {
-  existed: boolean;
-  ino?: number;
-  size?: number;
-  mtimeMs?: number;
-}
-
-/** How an output looked before a run, to tell afterwards whether the run wrote it. */
-export async function stampOutput(path: string): Promise<OutputStamp> {
-  const st = await stat(path).catch(() => null);
-  return st ? { existed: true, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs } : { existed: false };
-}
-
-/**
- * Removes the output of a run that failed or was ended, when the run created or rewrote it;
- * a file the run never touched (it failed before opening its output) stays.
- */
-export async function removePartialOutput(path: string, before: OutputStamp): Promise<void> {
-  const st = await stat(path).catch(() => null);
-  if (!st || !st.isFile()) return;
-  const untouched = before.existed && st.ino === before.ino && st.size === before.size && st.mtimeMs === before.mtimeMs;
-  if (!untouched) await rm(path, { force: true }).catch(() => undefined);
 }

@@ -286,12 +286,13 @@ export function previewLimitMs(seconds: number): number {
 export async function previewOf(ctx: MethodContext, real: string, p: FfprobeResult, stamp?: string): Promise<string> {
   stamp ??= await stampOf(real);
   let job = jobs.get(real);
-  if (job && job.stamp !== stamp) {
-    // The source changed while its old preview was being made: that run is of no use now.
-    const old = job;
-    await old.result.catch(() => undefined);
+  // The source changed while its old preview was being made, or every page waiting for that
+  // run has gone and it is being stopped: it is of no use now.
+  const stale = (j: Job | undefined) => j !== undefined && (j.stamp !== stamp || j.abort.signal.aborted);
+  if (stale(job)) {
+    await job!.result.catch(() => undefined);
     job = jobs.get(real);
-    if (job && job.stamp !== stamp) job = undefined;
+    if (stale(job)) job = undefined;
   }
   if (!job) {
     const abort = new AbortController();

@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // Stops what a test file left running and removes its temporary folders when it ends.
+    setupFiles: ['src/testing/cleanup_setup.ts'],
     projects: [
       {
         extends: true,

@@ -1,12 +1,12 @@
 // End-to-end harness: the real `npm start` as a child process on temporary folders and a
 // free port, and Debian's Chromium driven by playwright-core against the address it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { closeAtEnd, tempDir, untrackTemp } from '../src/testing/temp';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = join(ROOT, 'screenshots');
@@ -67,7 +67,7 @@ function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
 
 /** Starts `npm start` with temporary `--data/--storage/--library` and a free port; resolves once it listens. */
 export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
-  const root = mkdtempSync(join(tmpdir(), 'cadenzo-e2e-'));
+  const root = tempDir('cadenzo-e2e-');
   const data = join(root, 'data');
   const storage = join(root, 'storage');
   const library = o.library ?? [join(root, 'library')];
@@ -80,7 +80,7 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
   if (o.host) args.push('--host', o.host);
   args.push(...(o.args ?? []));
 
-  // Its own process group, so that stopping it ends npm, tsx and the host together.
+  // Its own process group, so that stopping it ends npm and the host together.
   const child = spawn('npm', args, { cwd: ROOT, env: { ...process.env, ...o.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.setEncoding('utf8');
@@ -105,7 +105,11 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
       }
     }
     rmSync(root, { recursive: true, force: true });
+    untrackTemp(root);
+    forget();
   };
+  // A test that fails before stopping it still has it stopped when its file ends.
+  const forget = closeAtEnd(stop);
 
   const url = await new Promise<string>((res, rej) => {
     const timer = setTimeout(() => {
@@ -144,7 +148,7 @@ export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
  * setting), for `startApp({ appDir })`. The caller removes the folder when done.
  */
 export function buildApp(env: Record<string, string> = {}): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'cadenzo-app-'));
+  const outDir = tempDir('cadenzo-app-');
   return new Promise((res, rej) => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
       cwd: ROOT,
@@ -183,10 +187,13 @@ export interface Browser {
 /** Headless Chromium with a fresh profile; a phone-sized page unless told otherwise. */
 export async function launchBrowser(o: BrowserOptions = {}): Promise<Browser> {
   const locale = o.locale ?? 'en-US';
-  const profile = mkdtempSync(join(tmpdir(), 'cadenzo-chromium-'));
+  // The profile and playwright's artifacts (which it would put in a folder of its own) share one folder.
+  const root = tempDir('cadenzo-chromium-');
+  const profile = join(root, 'profile');
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.CADENZO_CHROMIUM || '/usr/bin/chromium',
     headless: true,
+    artifactsDir: join(root, 'artifacts'),
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -204,6 +211,13 @@ export async function launchBrowser(o: BrowserOptions = {}): Promise<Browser> {
     hasTouch: o.hasTouch,
     isMobile: o.isMobile,
   });
+  const close = async () => {
+    forget();
+    await context.close().catch(() => undefined);
+    rmSync(root, { recursive: true, force: true });
+    untrackTemp(root);
+  };
+  const forget = closeAtEnd(close);
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -211,10 +225,7 @@ export async function launchBrowser(o: BrowserOptions = {}): Promise<Browser> {
     context,
     page,
     pageErrors,
-    async close() {
-      await context.close().catch(() => undefined);
-      rmSync(profile, { recursive: true, force: true });
-    },
+    close,
   };
 }
 

@@ -1,14 +1,14 @@
 // The host as an attacker and a heavy user would try it, started as `npm start` starts it:
 // every case is tried against the running host and the whole is printed as one table.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from './harness';
-import { makeAudio, makeVideo } from '../src/testing/media';
+import { makeAudio, makeVideo, tempDir } from '../src/testing/media';
 import { closeChannel, setChannelUrl } from '../src/platform/channel';
 import { FileManager, type TaskInfo } from '../src/app/file/file_manager';
 
@@ -87,7 +87,7 @@ let tree: string;
 let secret: string;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'cadenzo-hostile-'));
+  root = tempDir('cadenzo-hostile-');
   lib = join(root, 'library');
   outside = join(root, 'outside');
   appDir = join(root, 'app');

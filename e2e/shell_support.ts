@@ -1,10 +1,10 @@
 // Shared pieces of the shell's end-to-end tests: a local stand-in for the update service,
 // the app built once against it, and readers of the host's analytics file.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { tempDir } from '../src/testing/temp';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT, waitForAppReady, type Browser, type BrowserOptions } from './harness';
@@ -55,7 +55,7 @@ export const kStoreUrl = 'https://store.example/cadenzo';
 
 /** Builds the app into a fresh folder with the stub as its update service; answers the folder. */
 export async function buildAppAgainst(stub: UpdateStub): Promise<{ dir: string; remove(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'cadenzo-shell-app-'));
+  const dir = tempDir('cadenzo-shell-app-');
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   await new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {

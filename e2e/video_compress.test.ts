@@ -2,8 +2,7 @@
 // plain player (times, tap seek, end, replay), a level sets the bit rate from the probe, bad
 // input is refused, and Start queues a compress whose output has the typed frame size. Then the
 // same player on files the browser cannot play as they are, and on one it can.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
@@ -22,7 +21,7 @@ let playerDir: string;
 let media: string;
 
 async function buildPlayerPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'cadenzo-player-page-'));
+  const outDir = tempDir('cadenzo-player-page-');
   await build({ configFile: false, root: join(ROOT, 'e2e', 'player_page'), plugins: [react()], publicDir: false, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   return outDir;
 }

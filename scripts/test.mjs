@@ -1,9 +1,26 @@
 // Runs every test (unit, component, contract and end-to-end) in one Vitest run, and the
 // type check beside it, and closes with one "N passed, N failed" line that counts all of
-// them. The type check counts as one check: any type error fails the run.
+// them. The type check counts as one check: any type error fails the run. First it makes
+// sure the machine has what the tests run (installing Debian packages when it can).
 import { spawn } from 'node:child_process';
-import { readFileSync, mkdirSync, rmSync } from 'node:fs';
+import { readFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensurePrerequisites } from './prerequisites.mjs';
+
+const lacking = ensurePrerequisites();
+if (lacking) {
+  console.error(lacking);
+  process.exit(1);
+}
+
+// Every temporary the run makes (also those of Chromium and of hosts a test killed) goes
+// under one folder that is removed at the end.
+const runTemp = mkdtempSync(join(tmpdir(), 'cadenzo-run-'));
+const env = { ...process.env, TMPDIR: runTemp };
+const removeRunTemp = () => rmSync(runTemp, { recursive: true, force: true, maxRetries: 3 });
+process.on('exit', removeRunTemp);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => process.exit(130));
 
 const outDir = '.test-results';
 mkdirSync(outDir, { recursive: true });
@@ -13,7 +30,7 @@ rmSync(report, { force: true });
 /** Runs a command to its end; `capture` keeps its output to print later instead of streaming it. */
 function run(args, capture) {
   return new Promise((resolve) => {
-    const child = spawn('npx', args, { stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit', env: process.env });
+    const child = spawn('npx', args, { stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit', env });
     let output = '';
     if (capture) {
       child.stdout.on('data', (d) => (output += d));

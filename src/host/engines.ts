@@ -1,6 +1,6 @@
 // Finding the ffmpeg and ffprobe to run: the setting, else those on PATH, else the copies
 // shipped in npm packages. A setting that does not run is an error, not a reason to fall back.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { EngineCaps } from './context';
 
@@ -23,13 +23,24 @@ function run(cmd: string, args: string[], timeout = 15_000): Promise<string | un
   });
 }
 
-async function version(path: string): Promise<string | undefined> {
-  const out = await run(path, ['-version']);
-  if (out === undefined) return undefined;
+function firstLine(out: string): string {
   return out.split('\n')[0].trim() || 'unknown version';
 }
 
-function packaged(name: '@ffmpeg-installer/ffmpeg' | '@ffprobe-installer/ffprobe'): string | undefined {
+async function version(path: string): Promise<string | undefined> {
+  const out = await run(path, ['-version']);
+  return out === undefined ? undefined : firstLine(out);
+}
+
+function versionSync(path: string): string | undefined {
+  const r = spawnSync(path, ['-version'], { timeout: 15_000, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8' });
+  return r.status === 0 ? firstLine(r.stdout) : undefined;
+}
+
+type Tool = 'ffmpeg' | 'ffprobe';
+const PACKAGES = { ffmpeg: '@ffmpeg-installer/ffmpeg', ffprobe: '@ffprobe-installer/ffprobe' } as const;
+
+function packaged(name: (typeof PACKAGES)[Tool]): string | undefined {
   try {
     const require = createRequire(import.meta.url);
     return (require(name) as { path?: string }).path;
@@ -38,23 +49,48 @@ function packaged(name: '@ffmpeg-installer/ffmpeg' | '@ffprobe-installer/ffprobe
   }
 }
 
-async function find(tool: 'ffmpeg' | 'ffprobe', setting: string | undefined): Promise<Engine> {
-  if (setting) {
-    const v = await version(setting);
-    if (!v) throw new Error(`${tool} "${setting}" (from the settings) does not run: "${setting} -version" failed.`);
-    return { path: setting, source: 'setting', version: v };
-  }
-  const onPath = await version(tool);
-  if (onPath) return { path: tool, source: 'PATH', version: onPath };
-  const pkg = tool === 'ffmpeg' ? '@ffmpeg-installer/ffmpeg' : '@ffprobe-installer/ffprobe';
-  const shipped = packaged(pkg);
-  if (shipped) {
-    const v = await version(shipped);
-    if (v) return { path: shipped, source: pkg, version: v };
-  }
-  throw new Error(
-    `No working ${tool} found: none was set (--${tool}), none on PATH, and the one of ${pkg} does not run. ` +
+/** Where to look, in order: the setting alone when there is one, else PATH, else the npm package's copy. */
+function candidates(tool: Tool, setting: string | undefined): Array<{ path: string; source: string }> {
+  if (setting) return [{ path: setting, source: 'setting' }];
+  const shipped = packaged(PACKAGES[tool]);
+  return [{ path: tool, source: 'PATH' }, ...(shipped ? [{ path: shipped, source: PACKAGES[tool] }] : [])];
+}
+
+function notFound(tool: Tool, setting: string | undefined): Error {
+  if (setting) return new Error(`${tool} "${setting}" (from the settings) does not run: "${setting} -version" failed.`);
+  return new Error(
+    `No working ${tool} found: none was set (--${tool}), none on PATH, and the one of ${PACKAGES[tool]} does not run. ` +
       `Install ffmpeg (e.g. "apt-get install ffmpeg") or give --${tool} PATH.`,
+  );
+}
+
+async function find(tool: Tool, setting: string | undefined): Promise<Engine> {
+  for (const c of candidates(tool, setting)) {
+    const v = await version(c.path);
+    if (v) return { ...c, version: v };
+  }
+  throw notFound(tool, setting);
+}
+
+/** The same choice as the host makes, made synchronously (for tools and tests that need a path at load). */
+export function findEngineSync(tool: Tool, setting?: string): Engine {
+  for (const c of candidates(tool, setting)) {
+    const v = versionSync(c.path);
+    if (v) return { ...c, version: v };
+  }
+  throw notFound(tool, setting);
+}
+
+/**
+ * A line to print at start when the engine is an npm package's copy: those are old static
+ * builds (the ffmpeg one from 2018) with fewer codecs and options than Debian's.
+ */
+export function packagedEngineNote(tool: Tool, e: Engine): string | undefined {
+  if (e.source !== PACKAGES[tool]) return undefined;
+  const year = /Copyright \(c\) \d{4}-(\d{4})/.exec(e.version)?.[1];
+  return (
+    `${tool} is the copy shipped in the npm package ${e.source}${year ? `, a build from ${year}` : ''}; ` +
+    `install Debian's "ffmpeg" package (apt-get install ffmpeg) for the full codec set.`
   );
 }
 

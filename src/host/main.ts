@@ -2,7 +2,7 @@
 // built when needed, and the address to open printed once it listens.
 import { join } from 'node:path';
 import { ensureAppBuilt } from './app_build';
-import { findEngines } from './engines';
+import { findEngines, packagedEngineNote } from './engines';
 import { PROJECT_ROOT, startHost } from './server';
 import { HELP, readSettings, type CliSettings } from './settings';
 
@@ -27,6 +27,9 @@ async function main(): Promise<void> {
   }
   console.log(`ffmpeg:  ${engines.ffmpeg.path} (${engines.ffmpeg.source}; ${engines.ffmpeg.version})`);
   console.log(`ffprobe: ${engines.ffprobe.path} (${engines.ffprobe.source}; ${engines.ffprobe.version})`);
+  for (const note of [packagedEngineNote('ffmpeg', engines.ffmpeg), packagedEngineNote('ffprobe', engines.ffprobe)]) {
+    if (note) console.warn(`Note: ${note}`);
+  }
 
   const appDir = s.appDir ?? (await ensureAppBuilt(PROJECT_ROOT, (m) => console.log(m)));
   const host = await startHost({

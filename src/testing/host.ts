@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import { setChannelUrl } from '../platform/channel';
-import { tempDir } from './media';
+import { closeAtEnd, tempDir } from './temp';
 
 export interface TestHost extends RunningHost {
   /** The temporary folder holding data, storage and library. */
@@ -27,7 +27,17 @@ export async function startTestHost(extra: Partial<HostOptions> = {}): Promise<T
     library,
     port: extra.port ?? 0,
   });
-  return Object.assign(host, { root, library });
+  // A test that fails before closing it still has it closed (and its folders removed) when its file ends.
+  const close = host.close.bind(host);
+  const forget = closeAtEnd(close);
+  return Object.assign(host, {
+    root,
+    library,
+    close: () => {
+      forget();
+      return close();
+    },
+  });
 }
 
 /** The socket address of a host, with its token when it has one. */

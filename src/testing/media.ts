@@ -1,19 +1,19 @@
 // Small real media for tests, made by ffmpeg's lavfi sources. Each call writes one file
 // and returns its path; nothing here is mocked.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { promisify } from 'node:util';
+import { findEngineSync } from '../host/engines';
+import { tempDir } from './temp';
+
+export { tempDir };
 
 const run = promisify(execFile);
 
-export const ffmpegPath = process.env.CADENZO_FFMPEG || 'ffmpeg';
-export const ffprobePath = process.env.CADENZO_FFPROBE || 'ffprobe';
-
-export function tempDir(prefix = 'cadenzo-test-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
-}
+// The same ffmpeg and ffprobe the host would run with these settings.
+export const ffmpegPath = findEngineSync('ffmpeg', process.env.CADENZO_FFMPEG || undefined).path;
+export const ffprobePath = findEngineSync('ffprobe', process.env.CADENZO_FFPROBE || undefined).path;
 
 async function ffmpeg(args: string[]): Promise<void> {
   await run(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);

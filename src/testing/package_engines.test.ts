@@ -1,7 +1,7 @@
 // The locked packages run on the Node this project supports (npm ci prints no engine
 // warnings), and the two packages held back to Node 20 versions still do their dependents' work.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tempDir } from './temp';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -25,7 +25,7 @@ it('every locked package declares a Node range that holds the oldest Node we sup
 });
 
 it('the static files plugin still names downloads, and injected requests still carry cookies', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'cadenzo-static-'));
+  const dir = tempDir('cadenzo-static-');
   writeFileSync(join(dir, 'clip.mp4'), 'x');
   const app = Fastify();
   await app.register(fastifyStatic, { root: dir, serve: false });

@@ -1,9 +1,37 @@
 // `npm start` end to end: it serves the app, Chromium opens the printed address and the
 // app's start-up reaches the host over the channel; also with a token, and its refusal to
 // start without a working ffmpeg.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeAtEnd, tempDir } from '../src/testing/temp';
 import { launchBrowser, ROOT, screenshot, startApp, waitForAppReady, type Browser, type StartedApp } from './harness';
+
+/** The command lines of `pid` and of every process below it. */
+function processTree(pid: number): string[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(/^\d+ \(.*\) \S (\d+)/.exec(readFileSync(`/proc/${name}/stat`, 'utf8'))![1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: string[] = [];
+  const walk = (p: number) => {
+    try {
+      out.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').join(' ').trim());
+    } catch {
+      return;
+    }
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return out;
+}
 
 describe('npm start', () => {
   let app: StartedApp;
@@ -23,6 +51,13 @@ describe('npm start', () => {
     expect(app.output()).toMatch(/^ffmpeg: +\S+ \((setting|PATH|@ffmpeg-installer\/ffmpeg);/m);
     expect(app.output()).toMatch(/^ffprobe: +\S+ \(/m);
     expect(app.url).toBe(`http://127.0.0.1:${app.port}/`);
+  });
+
+  it('runs the built host with plain node, no TypeScript loader in its processes', () => {
+    const tree = processTree(app.process.pid!);
+    expect(tree.some((c) => /^node .*scripts\/start\.mjs/.test(c))).toBe(true);
+    expect(tree.filter((c) => /tsx/.test(c))).toEqual([]);
+    expect(existsSync(join(ROOT, 'dist', 'host', 'main.js'))).toBe(true);
   });
 
   it('serves the app, whose start-up gets the directories and application information', async () => {
@@ -56,5 +91,31 @@ describe('npm start without a working ffmpeg', () => {
     const r = spawnSync('npm', ['start', '--', '--port', '0', '--ffmpeg', '/nonexistent/ffmpeg'], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('Cadenzo cannot start: ffmpeg "/nonexistent/ffmpeg" (from the settings) does not run');
+  });
+});
+
+describe('npm start without ffmpeg on PATH', () => {
+  it("falls back to the npm package's copy and says at start that it is old and what to install", async () => {
+    // Only node on PATH: the host must find no ffmpeg there.
+    const bin = tempDir('cadenzo-bare-path-');
+    const app = tempDir('cadenzo-bare-app-');
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>Cadenzo</title>');
+    const data = tempDir('cadenzo-bare-data-');
+    const child = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', '--app-dir', app, '--data', data, '--storage', data], {
+      cwd: ROOT,
+      env: { ...process.env, PATH: bin, CADENZO_FFMPEG: '', CADENZO_FFPROBE: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    closeAtEnd(() => child.kill('SIGKILL'));
+    let out = '';
+    child.stdout.on('data', (c) => (out += String(c)));
+    child.stderr.on('data', (c) => (out += String(c)));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', () => out.includes('Cadenzo is ready') && resolve());
+      child.once('exit', (code) => reject(new Error(`ended with ${code}:\n${out}`)));
+    });
+    child.kill('SIGTERM');
+    expect(out).toMatch(/^ffmpeg: +\S+ \(@ffmpeg-installer\/ffmpeg;/m);
+    expect(out).toMatch(/Note: ffmpeg is the copy shipped in the npm package @ffmpeg-installer\/ffmpeg, a build from 2018; install Debian's "ffmpeg" package/);
   });
 });

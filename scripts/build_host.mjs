@@ -1,0 +1,129 @@
+// Builds the host (src/host/main.ts and what it imports) into one JavaScript file,
+// dist/host/main.js, that plain `node` runs; packages stay in node_modules. It sits two
+// folders below the project like its sources, so paths the host makes from its own place
+// (the project root, public/) stay right.
+//   node scripts/build_host.mjs           builds when the build is missing or older than its sources
+//   node scripts/build_host.mjs --force   always builds
+// The build goes to a fresh folder that replaces the old one under a lock, so hosts starting
+// at once neither build twice nor run half a build.
+import { copyFile, mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(ROOT, 'dist');
+export const HOST_DIR = join(DIST, 'host');
+export const HOST_ENTRY = join(HOST_DIR, 'main.js');
+const STAMP = '.built';
+// The worker thread's file is loaded by path at run time, so it is copied beside the bundle, not bundled.
+const WORKER_FILE = 'audio_tags_reader.mjs';
+const LOCK_STALE_MS = 10 * 60 * 1000;
+// Besides the bundle's own inputs, these change what it is.
+const ALSO = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build_host.mjs', `src/host/${WORKER_FILE}`];
+
+async function mtime(path) {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether dist/host holds a build newer than every file that went into it. */
+export async function hostBuildIsFresh(dir = HOST_DIR) {
+  const built = await mtime(join(dir, STAMP));
+  if (built === undefined || !existsSync(join(dir, 'main.js')) || !existsSync(join(dir, WORKER_FILE))) return false;
+  let inputs;
+  try {
+    inputs = JSON.parse(await readFile(join(dir, STAMP), 'utf8')).inputs;
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(inputs)) return false;
+  for (const rel of [...inputs, ...ALSO]) {
+    const t = await mtime(join(ROOT, rel));
+    // A source that is gone means the sources changed.
+    if (t === undefined ? inputs.includes(rel) : t > built) return false;
+  }
+  return true;
+}
+
+async function lock(path) {
+  for (;;) {
+    try {
+      await mkdir(path);
+      return () => rm(path, { recursive: true, force: true });
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      const age = Date.now() - ((await mtime(path)) ?? Date.now());
+      if (age > LOCK_STALE_MS) await rm(path, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+}
+
+async function bundle(outDir) {
+  const esbuild = await import('esbuild');
+  try {
+    const result = await esbuild.build({
+      absWorkingDir: ROOT,
+      entryPoints: ['src/host/main.ts'],
+      outfile: join(outDir, 'main.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      metafile: true,
+      logLevel: 'warning',
+      plugins: [
+        {
+          name: 'worker-file-beside',
+          setup(b) {
+            b.onResolve({ filter: /audio_tags_reader\.mjs$/ }, () => ({ path: `./${WORKER_FILE}`, external: true }));
+          },
+        },
+      ],
+    });
+    const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.includes('node_modules'));
+    await copyFile(join(ROOT, 'src', 'host', WORKER_FILE), join(outDir, WORKER_FILE));
+    return inputs.map((p) => relative(ROOT, resolve(ROOT, p)));
+  } finally {
+    await esbuild.stop?.();
+  }
+}
+
+/** Makes sure dist/host holds a build of the current sources; answers the file to run. */
+export async function ensureHostBuilt({ force = false, log = (m) => console.log(m) } = {}) {
+  if (!force && (await hostBuildIsFresh())) return HOST_ENTRY;
+  await mkdir(DIST, { recursive: true });
+  const unlock = await lock(join(DIST, '.host-build.lock'));
+  const fresh = join(DIST, `.host-${process.pid}-${Date.now()}`);
+  try {
+    if (!force && (await hostBuildIsFresh())) return HOST_ENTRY; // another start built it meanwhile
+    const started = Date.now();
+    log('Building the host (esbuild)…');
+    const inputs = await bundle(fresh);
+    // The stamp is as old as the build's start, so a source edited meanwhile builds again next time.
+    await writeFile(join(fresh, STAMP), JSON.stringify({ inputs }));
+    await utimes(join(fresh, STAMP), new Date(started), new Date(started));
+    const old = join(DIST, `.host-old-${process.pid}-${Date.now()}`);
+    if (existsSync(HOST_DIR)) await rename(HOST_DIR, old);
+    await rename(fresh, HOST_DIR);
+    await rm(old, { recursive: true, force: true });
+    log(`Host built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return HOST_ENTRY;
+  } finally {
+    await rm(fresh, { recursive: true, force: true });
+    await unlock();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  ensureHostBuilt({ force: process.argv.includes('--force') }).catch((e) => {
+    console.error(`Building the host failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

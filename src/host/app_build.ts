@@ -32,7 +32,7 @@ export async function sourcesMtime(root: string): Promise<number> {
     const rel = relative(root, p);
     return rel.startsWith(join('src', 'host')) || rel.startsWith(join('src', 'testing')) || /\.test\.tsx?$/.test(p);
   };
-  const parts = ['index.html', 'vite.config.ts', 'package.json', 'src', 'public'];
+  const parts = ['index.html', 'vite.config.ts', 'vite.plugins.ts', 'package.json', 'src', 'public'];
   const times = await Promise.all(parts.map((p) => newestMtime(join(root, p), skip)));
   return Math.max(...times);
 }

@@ -244,7 +244,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   registerFilesRoute(app, hostCtx, devOrigin);
 
   if (appDir) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true });
+    // The build holds brotli and gzip copies of its text files; they are sent as they are.
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true });
     // Page addresses other than files belong to the single-page app.
     app.setNotFoundHandler((req, reply) => {
       if (req.method === 'GET' && String(req.headers.accept ?? '').includes('text/html')) return reply.sendFile('index.html');

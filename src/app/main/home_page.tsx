@@ -16,7 +16,7 @@ export const kHeaderExpandedHeight = 240;
 export const kToolbarHeight = 56;
 const kCollapseRange = kHeaderExpandedHeight - kToolbarHeight;
 
-const headerUrl = `${import.meta.env?.BASE_URL ?? '/'}images/header.png`;
+const headerUrl = `${import.meta.env?.BASE_URL ?? '/'}images/header.svg`;
 
 export function MyHomePage({ title: _title }: { title: string }): ReactElement {
   // Shared by the header and the tiles, which scroll as one.

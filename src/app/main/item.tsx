@@ -1,11 +1,8 @@
 // The ten operation tiles of the home page: titles, icons, gradients and what a tap opens.
 import type { NavigatorHandle } from '../../platform/navigator';
-import { FileWidget } from '../file/file_widget';
-import { Gallery } from '../gallery/gallery';
 import { byLanguage, type VideoLocalizations } from '../language/video_localizations';
-import { AudioWidget } from '../audio/audio';
-import { Setting } from '../setting/setting';
 import { Mark } from '../utils/mark';
+import { AudioWidget, FileWidget, Gallery, Setting } from './screens';
 
 export class Item {
   constructor(

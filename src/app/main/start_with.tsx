@@ -4,20 +4,15 @@ import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useNavigator } from '../../platform/navigator';
-import { AudioEdit } from '../audio/audio_edit';
 import { Audio } from '../audio/audio_loader';
-import { AudioInfo, AudioTranscode } from '../audio/audio_transcode';
 import { byLanguage, VideoLocalizations } from '../language/video_localizations';
 import type { InputInfo } from '../media/input_info';
-import { VideoWidget } from '../media/video';
 import { Media, MediaType } from '../gallery/media_loader';
 import { MediaInfo } from '../media/media_info';
-import { TranscodeWidget } from '../media/transcode/transcode_widget';
 import { VideoHelper } from '../media/video_helper';
-import { VideoCompress } from '../media/video_compress';
-import { VideoSpilt } from '../media/video_spilt';
 import { Quorvane } from '../quorvane/quorvane';
 import { NavigatorBar } from '../widgets/action_bar';
+import { AudioTranscode, audioEditPage, TranscodeWidget, VideoCompress, VideoSpilt, VideoWidget } from './screens';
 
 export const kStartInfoDelayMs = 500;
 
@@ -156,14 +151,14 @@ function _SelectContent({ type, path }: { type: string; path: string }): ReactEl
     if (!audio) return;
     switch (action) {
       case 0:
-        void navigator.push(AudioEdit.edit(AudioInfo.convertAudio(audio)));
+        void navigator.push(audioEditPage(audio, 0));
         break;
       case 1:
         // The convert screen, not the edit screen's parameter mode, which queues nothing.
         void navigator.push(<AudioTranscode audios={[audio]} />);
         break;
       case 2:
-        void navigator.push(AudioEdit.compress(AudioInfo.convertAudio(audio)));
+        void navigator.push(audioEditPage(audio, 2));
         break;
     }
   };

@@ -12,8 +12,9 @@ export const kAccentColor = '#13B9FD';
 export const kErrorColor = '#B00020';
 export const kSecondaryTextColor = '#999999';
 
-// The bundled faces (see fonts.ts) come first; Chinese text falls through Roboto to Noto Sans SC.
-const standardFont = '"Roboto", "Noto Sans SC", "Helvetica", "Arial", sans-serif';
+// The bundled faces (see fonts.ts) come first; Chinese text falls through Roboto to Noto Sans
+// SC, emoji to Noto Emoji.
+const standardFont = '"Roboto", "Noto Sans SC", "Noto Emoji", "Helvetica", "Arial", sans-serif';
 // "Google Sans" is the bundled face of the title font "GoogleSans".
 const titleFont = `"GoogleSans", "Google Sans", ${standardFont}`;
 

@@ -19,6 +19,7 @@ import { benchPlayback } from './playback';
 import { benchAudioScreens } from './audio_screens';
 import { benchHostLoad } from './host_load';
 import { benchGallery } from './gallery';
+import { benchFirstLoad } from './first_load';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const run = promisify(execFile);
@@ -127,6 +128,7 @@ async function main() {
   await benchPlayback();
   await benchHostLoad();
   await benchGallery();
+  await benchFirstLoad();
 }
 
 main().catch((e) => {

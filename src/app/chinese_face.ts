@@ -41,14 +41,14 @@ function showsCjk(node: Node): boolean {
  * Watches `root` and loads the Chinese face as soon as Chinese text is shown in it, then
  * stops watching. Answers a function that stops it earlier.
  */
-export function watchForChinese(root: Node = document.body): () => void {
+export function watchForChinese(root: Node = document.body, load: () => unknown = loadChineseFace): () => void {
   if (showsCjk(root)) {
-    void loadChineseFace();
+    void load();
     return () => {};
   }
   const seen = () => {
     stop();
-    void loadChineseFace();
+    void load();
   };
   const observer = new MutationObserver((records) => {
     for (const r of records) {

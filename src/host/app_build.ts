@@ -63,7 +63,10 @@ async function lock(path: string): Promise<() => Promise<void>> {
 function viteBuild(root: string, outDir: string, log: (m: string) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A production build whatever the starting shell says (a test runner sets NODE_ENV=test,
+    // which would bundle React's development build).
+    const env = { ...process.env, NODE_ENV: 'production' };
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (c) => (output = (output + String(c)).slice(-8000)));
     child.stderr.on('data', (c) => (output = (output + String(c)).slice(-8000)));

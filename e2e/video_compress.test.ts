@@ -74,10 +74,12 @@ describe('the compress screen', () => {
       await page.goto(app.url);
       await waitForAppReady(page);
       await page.getByTestId('select-page').waitFor({ timeout: 10_000 });
-      // The row answers once the chooser's probe is in.
+      // The row answers once the chooser's probe is in; the screen then opens as soon as its
+      // code has come (the chooser is hidden from then on).
+      const compressRow = page.getByTestId('select-rows').getByText('Video Compress', { exact: true });
       await expect
         .poll(async () => {
-          await page.getByTestId('select-rows').getByText('Video Compress', { exact: true }).click();
+          if (await compressRow.isVisible()) await compressRow.click();
           return page.getByTestId('video-compress').count();
         }, { timeout: 10_000 })
         .toBe(1);

@@ -74,7 +74,8 @@ describe('home tiles', () => {
     for (const title of english.slice(0, 9)) fireEvent.click(screen.getByText(title));
     await openSettings();
     const wanted = ['videoEdit', 'audioEdit', 'videoTrancode', 'audioTrancode', 'videoToAudio', 'audioMerge', 'videoCompress', 'audioCompress', 'flieManage', 'setting'];
-    await waitFor(() => expect(events().slice(before).filter((e) => wanted.includes(e.event)).map((e) => e.event)).toEqual(wanted));
+    // The events reach the host's file over the channel, later on a busy machine.
+    await waitFor(() => expect(events().slice(before).filter((e) => wanted.includes(e.event)).map((e) => e.event)).toEqual(wanted), { timeout: 10_000 });
     const logged = events().slice(before);
     expect(logged[0]).toMatchObject({ event: 'app_open' });
     expect(logged.filter((e) => e.event === 'setting')[0].params).toEqual({});

@@ -21,6 +21,8 @@ export interface HostSettings {
   outputRoot: string;
   /** Media library folders that stand for the device's gallery and audio library (real paths). */
   library: string[];
+  /** The library folders as they were given (absolute), also those left out: where the app says it looked. */
+  libraryFolders?: string[];
   ffmpeg: string;
   ffprobe: string;
   caps: EngineCaps;

@@ -58,7 +58,7 @@ async function probeText(src: string): Promise<string> {
 describe('getFileInfo and getAppInfo', () => {
   it('report the host folders and the package as JSON texts', async () => {
     const files = JSON.parse(await ch.invoke<string>('getFileInfo'));
-    expect(files).toEqual({ privateFileDir: host.privateDir, publicFileDir: host.publicDir, sdcardDir: host.storageDir });
+    expect(files).toEqual({ privateFileDir: host.privateDir, publicFileDir: host.publicDir, sdcardDir: host.storageDir, libraryDirs: host.library });
     expect(existsSync(join(host.storageDir, 'Cadenzo'))).toBe(true);
 
     const app = JSON.parse(await ch.invoke<string>('getAppInfo'));

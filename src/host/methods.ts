@@ -89,7 +89,13 @@ export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): P
 }
 
 registerMethod('getFileInfo', (ctx) =>
-  JSON.stringify({ privateFileDir: ctx.settings.privateDir, publicFileDir: ctx.settings.publicDir, sdcardDir: ctx.settings.storageDir }),
+  JSON.stringify({
+    privateFileDir: ctx.settings.privateDir,
+    publicFileDir: ctx.settings.publicDir,
+    sdcardDir: ctx.settings.storageDir,
+    // Beyond the three directories every reader knows: where the gallery and the audio list look.
+    libraryDirs: ctx.settings.libraryFolders ?? ctx.settings.library,
+  }),
 );
 
 registerMethod('getAppInfo', (ctx) =>

@@ -1,8 +1,8 @@
 // The host: the built app, `/files` and the `/channel` socket, over the allowed folders.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
+import { constants, existsSync, readFileSync } from 'node:fs';
+import { access, mkdir, opendir, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -104,6 +104,26 @@ function versionName(): string {
   }
 }
 
+/** The real path of a library folder that can be listed, else what is wrong with it. */
+export async function checkLibraryFolder(dir: string): Promise<string | { problem: string }> {
+  let real: string;
+  try {
+    real = await realpath(resolve(dir));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return { problem: code === 'ENOENT' || code === 'ENOTDIR' ? 'library folder not found' : `library folder cannot be read (${code})` };
+  }
+  try {
+    if (!(await stat(real)).isDirectory()) return { problem: 'library folder is not a folder' };
+    // Listing it is what the gallery does; a folder without read or search rights lists nothing.
+    await access(real, constants.R_OK | constants.X_OK);
+    (await opendir(real)).close().catch(() => undefined);
+  } catch (e) {
+    return { problem: `library folder cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})` };
+  }
+  return real;
+}
+
 async function folder(path: string): Promise<string> {
   await mkdir(path, { recursive: true });
   return realpath(path);
@@ -123,16 +143,14 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   // Temporary files of writes that a kill cut short would otherwise stay for good.
   const left = await removeLeftovers([privateDir, publicDir, outputRoot]);
   if (left.files) log(`Removed ${left.files} temporary file(s) (${(left.bytes / 1024 / 1024).toFixed(1)} MB) left by an earlier run`);
+  // A library folder that is missing or unreadable would only show as an empty gallery: say so.
   const library: string[] = [];
   for (const dir of o.library) {
-    try {
-      const real = await realpath(resolve(dir));
-      if ((await stat(real)).isDirectory()) library.push(real);
-      else log(`Library folder is not a folder, left out: ${dir}`);
-    } catch {
-      log(`Library folder not found, left out: ${dir}`);
-    }
+    const checked = await checkLibraryFolder(dir);
+    if (typeof checked === 'string') library.push(checked);
+    else if (!o.quiet) console.warn(`Warning: ${checked.problem}, left out: ${dir}`);
   }
+  if (!library.length && !o.quiet) console.warn('Warning: no library folder can be listed: the gallery and the audio list will be empty (give one with --library DIR)');
   let openFile: string | undefined;
   if (o.open) {
     openFile = await realpath(resolve(o.open)).catch(() => undefined);
@@ -145,6 +163,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     storageDir,
     outputRoot,
     library,
+    libraryFolders: o.library.map((d) => resolve(d)),
     ffmpeg: engines.ffmpeg.path,
     ffprobe: engines.ffprobe.path,
     caps: engines.caps,

@@ -1,5 +1,6 @@
 // The host's settings: flags win over environment twins, which win over defaults under home.
-import { mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/media';
@@ -60,4 +61,42 @@ describe('readSettings', () => {
   ])('refuses %j', (argv, message) => {
     expect(() => readSettings(argv, {}, home)).toThrow(message);
   });
+});
+
+describe('npm start with library folders that cannot be listed', () => {
+  it('warns at start for each one, and still serves', async () => {
+    const dir = tempDir('cadenzo-start-');
+    try {
+      mkdirSync(join(dir, 'app'));
+      writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>x</title>');
+      writeFileSync(join(dir, 'a file'), '');
+      mkdirSync(join(dir, 'Videos'));
+      const args = ['tsx', 'src/host/main.ts', '--port', '0', '--data', join(dir, 'd'), '--storage', join(dir, 's'), '--app-dir', join(dir, 'app'),
+        '--library', '/nonexistent', '--library', join(dir, 'a file'), '--library', join(dir, 'Videos')];
+      // A group of its own, so the host below npx ends with it.
+      const child = spawn('npx', args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      const ended = new Promise((r) => child.once('exit', r));
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      try {
+        // Bounded: the host is ready in a few seconds, or the test fails.
+        for (let i = 0; i < 300 && !out.includes('Cadenzo is ready') && child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 100));
+      } finally {
+        try {
+          process.kill(-child.pid!, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        await ended;
+      }
+      expect(out).toContain('Cadenzo is ready');
+      expect(err).toContain('Warning: library folder not found, left out: /nonexistent');
+      expect(err).toContain(`Warning: library folder is not a folder, left out: ${join(dir, 'a file')}`);
+      expect(err).not.toContain(join(dir, 'Videos'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

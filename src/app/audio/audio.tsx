@@ -12,7 +12,9 @@ import { kPrimaryColor, kSecondaryTextColor } from '../main/theme';
 import { SnackBarFrame, useWidgetMixin, type WidgetMixin } from '../mixin/widget_mixin';
 import { NavigatorBar, kNavigatorBarHeight } from '../widgets/action_bar';
 import { useLongPress } from '../widgets/long_press';
-import { LoadingWidget, Space } from '../widgets/widgets';
+import { LibraryEmptyWidget, LoadingWidget, Space } from '../widgets/widgets';
+import { useVideoLocalizations } from '../language/video_localizations';
+import { VideoHelper } from '../media/video_helper';
 import { AudioEdit } from './audio_edit';
 import { Audio, AudioLoader } from './audio_loader';
 import { AudioMerge } from './audio_merge';
@@ -113,6 +115,7 @@ function AudioState({ operation }: { operation: number }): ReactElement {
   const mixin = useWidgetMixin();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [audios, setAudios] = useState<Audio[] | null>(null);
+  const strings = useVideoLocalizations();
   const [sel] = useState(() => new AudioSelection(operation));
 
   useEffect(() => {
@@ -183,6 +186,8 @@ function AudioState({ operation }: { operation: number }): ReactElement {
       <NavigatorBar titleString="Audio" onBackCallback={_onBackPressed} actions={_buildBarAction()} />
       {audios === null ? (
         <LoadingWidget color={kPrimaryColor} />
+      ) : audios.length === 0 ? (
+        <LibraryEmptyWidget title={strings.noAudioFound} noFolders={strings.noLibraryFolders} folders={VideoHelper.fileInfo?.libraryDirs ?? []} />
       ) : (
         <_AudioList
           selectionMode={sel.selectionMode}

@@ -15,7 +15,9 @@ import { MediaInfo } from '../media/media_info';
 import { SnackBarFrame, useWidgetMixin } from '../mixin/widget_mixin';
 import { AnimationView } from '../widgets/animation_view';
 import { useLongPress } from '../widgets/long_press';
-import { LoadingWidget } from '../widgets/widgets';
+import { LibraryEmptyWidget, LoadingWidget } from '../widgets/widgets';
+import { useVideoLocalizations } from '../language/video_localizations';
+import { VideoHelper } from '../media/video_helper';
 import { GalleryAppBar } from './gallery_bar';
 import { MediaLoader, type Media, type MediaDir } from './media_loader';
 import { ThumbImage } from './thumb_image';
@@ -219,6 +221,8 @@ function _ContentWidget({ showDir, dirCallback, callback, onLongTap, selectionMo
   const [groups, setGroups] = useState<MediaDir[]>([]);
   const [medias, setMedias] = useState<Media[]>([]);
   const [loaded, setLoaded] = useState(false);
+  const [allEmpty, setAllEmpty] = useState(false);
+  const strings = useVideoLocalizations();
   const dirCallbackRef = useRef(dirCallback);
   dirCallbackRef.current = dirCallback;
 
@@ -230,6 +234,7 @@ function _ContentWidget({ showDir, dirCallback, callback, onLongTap, selectionMo
       setGroups(dirs);
       dirCallbackRef.current(all);
       setMedias(all.medias);
+      setAllEmpty(all.medias.length === 0);
       setLoaded(true);
     });
     return () => {
@@ -244,7 +249,9 @@ function _ContentWidget({ showDir, dirCallback, callback, onLongTap, selectionMo
 
   return (
     <Box data-testid="gallery-body" sx={{ position: 'relative', flex: 1, minHeight: 0, paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
-      {loaded ? (
+      {loaded && allEmpty ? (
+        <LibraryEmptyWidget title={strings.noVideosFound} noFolders={strings.noLibraryFolders} folders={VideoHelper.fileInfo?.libraryDirs ?? []} />
+      ) : loaded ? (
         <_GalleryGrid medias={medias} callback={callback} onLongTap={onLongTap} selectionMode={selectionMode} version={version} />
       ) : (
         <LoadingWidget color="#1A9BFC" />

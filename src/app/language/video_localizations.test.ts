@@ -11,7 +11,7 @@ describe('string tables', () => {
     const en = texts(new VideoLocalizationsEn());
     const zh = texts(new VideoLocalizationsZh());
     expect(Object.keys(zh).sort()).toEqual(Object.keys(en).sort());
-    expect(Object.keys(en)).toHaveLength(27);
+    expect(Object.keys(en)).toHaveLength(30);
     for (const [key, value] of Object.entries(en)) {
       expect(typeof value, key).toBe('string');
       expect((value as string).length, key).toBeGreaterThan(0);

@@ -59,6 +59,12 @@ export abstract class VideoLocalizations {
   abstract readonly resolution: string;
   abstract readonly bitrate: string;
   abstract readonly fileManager: string;
+  /** The empty gallery, followed by the folders searched. */
+  abstract readonly noVideosFound: string;
+  /** The empty audio list, followed by the folders searched. */
+  abstract readonly noAudioFound: string;
+  /** The empty gallery or audio list when no folder is set at all. */
+  abstract readonly noLibraryFolders: string;
 
   /** Language code to display name; the first entry is the fallback language. */
   static readonly supportedLanguages: ReadonlyMap<string, string> = new Map([
@@ -110,6 +116,9 @@ export class VideoLocalizationsEn extends VideoLocalizations {
   readonly resolution = 'Resolution';
   readonly bitrate = 'Bitrate';
   readonly fileManager = 'Files';
+  readonly noVideosFound = 'No videos were found. Folders searched:';
+  readonly noAudioFound = 'No audio files were found. Folders searched:';
+  readonly noLibraryFolders = 'No media folder is set: start Cadenzo with --library DIR.';
 }
 
 export class VideoLocalizationsZh extends VideoLocalizations {
@@ -140,6 +149,9 @@ export class VideoLocalizationsZh extends VideoLocalizations {
   readonly resolution = '分辨率';
   readonly bitrate = '比特率';
   readonly fileManager = '文件管理';
+  readonly noVideosFound = '没有找到视频。已搜索的文件夹：';
+  readonly noAudioFound = '没有找到音频文件。已搜索的文件夹：';
+  readonly noLibraryFolders = '没有设置媒体文件夹：请用 --library DIR 启动 Cadenzo。';
 }
 
 /** Picks the Chinese or the English text of a screen's own two-language text. */

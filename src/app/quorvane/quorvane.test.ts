@@ -175,6 +175,16 @@ describe('records', () => {
   });
 
   it.each([
+    ['absent', '', []],
+    ['a list of texts', ',"libraryDirs":["/m/Videos","/m/音乐"]', ['/m/Videos', '/m/音乐']],
+    ['not a list', ',"libraryDirs":"/m"', []],
+    ['a list with other things', ',"libraryDirs":["/m",3,null]', ['/m']],
+  ])('FileInfo takes the library folders when they are %s', (_, extra, dirs) => {
+    const f = FileInfo.json(`{"privateFileDir":"/p","publicFileDir":"/q","sdcardDir":"/s"${extra}}`);
+    expect(f.libraryDirs).toEqual(dirs);
+  });
+
+  it.each([
     ['not JSON', 'x'],
     ['a list', '[]'],
     ['a number value', '{"privateFileDir":1,"publicFileDir":"/q","sdcardDir":"/s"}'],

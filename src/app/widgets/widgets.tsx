@@ -277,3 +277,30 @@ function Wheel({ count, start, onSelected, renderRow }: WheelProps): ReactElemen
     </Box>
   );
 }
+
+// ---------------------------------------------------------------------------------------
+/**
+ * What an empty gallery or audio list shows: that nothing was found, and in which folders it
+ * was looked for, so a mistyped or missing library folder can be told from an empty one.
+ */
+export function LibraryEmptyWidget({ title, noFolders, folders }: { title: string; noFolders: string; folders: readonly string[] }): ReactElement {
+  return (
+    <Box
+      data-testid="library-empty"
+      sx={{ flex: 1, width: '100%', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '8px', px: '24px', boxSizing: 'border-box', textAlign: 'center', color: 'rgba(0,0,0,0.6)', fontSize: 14 }}
+    >
+      {folders.length ? (
+        <>
+          <div>{title}</div>
+          {folders.map((f) => (
+            <div key={f} data-testid="library-folder" style={{ fontSize: 12, overflowWrap: 'anywhere', color: 'rgba(0,0,0,0.8)' }}>
+              {f}
+            </div>
+          ))}
+        </>
+      ) : (
+        <div>{noFolders}</div>
+      )}
+    </Box>
+  );
+}

@@ -10,7 +10,7 @@ import { extname, join } from 'node:path';
 import type { ArgumentsOf, PlayableAnswer } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
 import { probeFile, runFfmpegWithLog, type FfprobeResult, type FfprobeStream } from './ffmpeg';
-import { displaySize } from './probe_info';
+import { displaySize, lengthSec } from './probe_info';
 import { sharePagePool } from './pool';
 import { tempPathFor } from './outputs';
 import { readMatroskaTracks } from './mkv_tracks';
@@ -354,7 +354,9 @@ export async function playableOf(ctx: MethodContext, args: ArgumentsOf<'getPlaya
     const videos = pictureStreams(p);
     if (videos.length === 0 && soundStreams(p).length === 0) throw new HostError('not_media', `Neither picture nor sound in ${real}`);
     const { width = 0, height = 0 } = videos.length ? displaySize(videos[0]) : {};
-    const base = { video: videos.length > 0, width, height, duration: durationUs(p) };
+    // A length ffprobe only guessed (raw AAC) is measured, as the other screens show it.
+    const measured = p.estimatedDuration ? await lengthSec(ctx, real, p) : undefined;
+    const base = { video: videos.length > 0, width, height, duration: measured ? Math.round(measured * 1e6) : durationUs(p) };
     if (force !== true && playsDirectly(real, p)) return { path: real, preview: false, ...base };
     try {
       // The answer's size and length are those of the probe the preview was made from.

@@ -127,6 +127,14 @@ async function trim(src: string, out: string, extra = ''): Promise<Outcome> {
   return call('trimVideo', { src, start: 200, end: 1200, mergeInfo: '', extraInfo: extra, outFile: out, id: null });
 }
 
+/** `/files` serves the source itself with a media type of its kind, whatever its name holds. */
+async function expectServed(src: string, kind: 'video' | 'audio'): Promise<void> {
+  const res = await fetch(`${host.url}/files?path=${encodeURIComponent(src)}`, { headers: { Range: 'bytes=0-99' } });
+  await res.arrayBuffer();
+  expect(res.status, src).toBe(206);
+  expect(res.headers.get('content-type'), src).toMatch(new RegExp(`^${kind}/`));
+}
+
 /** A written output: present, not empty, and readable media of some length. */
 async function expectMedia(path: string, what: string): Promise<void> {
   expect(existsSync(path), `${what}: ${path} was not written`).toBe(true);
@@ -173,6 +181,7 @@ describe('every video through every operation', () => {
       await expectMedia(out, `${what} of ${name}`);
     }
 
+    await expectServed(src, 'video');
     const playable = JSON.parse((await call('getPlayablePath', { src })).result as string) as { path: string; video: boolean };
     expect(playable.video).toBe(true);
     expect(statSync(playable.path).size).toBeGreaterThan(0);
@@ -218,6 +227,7 @@ describe('every sound file through every operation', () => {
     expect(w, `waveform of ${name}`).toEqual({ result: 0 });
     expect(statSync(wave).size).toBeGreaterThan(1000);
 
+    await expectServed(src, 'audio');
     const playable = JSON.parse((await call('getPlayablePath', { src })).result as string) as { path: string; duration: number };
     expect(statSync(playable.path).size).toBeGreaterThan(0);
     expect(Math.abs(playable.duration - 2_000_000)).toBeLessThan(150_000);
@@ -260,7 +270,7 @@ describe('lengths that ffprobe only guesses', () => {
     await ff(['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo:d=4', '-f', 'lavfi', '-i', 'anoisesrc=d=20:r=44100', '-filter_complex', '[0][1]concat=n=2:v=0:a=1', '-c:a', 'aac', '-b:a', '192k', aac]);
   }, 60_000);
 
-  it('a raw AAC file is measured: its information, its listing and the progress of its runs give 24 s', async () => {
+  it('a raw AAC file is measured: its information, its listing, its playable form and the progress of its runs give 24 s', async () => {
     const guessed = Number((await probe(aac)).format.duration);
     expect(guessed).toBeGreaterThan(100);
     const info = JSON.parse((await call('getInputInfo', { src: aac })).result as string) as { duration: number; bitRate: number };
@@ -268,6 +278,8 @@ describe('lengths that ffprobe only guesses', () => {
     expect(info.bitRate).toBeGreaterThan(100_000);
     const list = JSON.parse((await call('getMedias', { loadType: 2 })).result as string) as Array<{ path: string; duration: number }>;
     expect(Math.abs(list.find((r) => r.path === aac)!.duration - 24_000)).toBeLessThan(100);
+    const playable = JSON.parse((await call('getPlayablePath', { src: aac })).result as string) as { duration: number };
+    expect(Math.abs(playable.duration - 24_000_000)).toBeLessThan(100_000);
     const out = join(outRoot, 'Convert', 'quiet start.wav');
     await ch.invoke('file.create', { path: out });
     const before = ch.hostCalls.length;

@@ -3,7 +3,7 @@
 // put first. The length is the frame count times the frame's samples over the sample rate,
 // as ffprobe gives it. Anything else (no Xing frame, an unusual tag) answers undefined and
 // the general reader takes over.
-import { closeSync, constants, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 
 export interface Mp3Tags {
   ok: true;
@@ -140,6 +140,102 @@ export function readMp3Header(path: string): Mp3Tags | undefined {
     const durationMs = xingLength(buf, frameAt);
     if (durationMs === undefined || durationMs <= 0) return undefined;
     return { ok: true, durationMs, title: id3?.title, artist: id3?.artist, album: id3?.album, cover: id3?.cover ?? false };
+  } catch {
+    return undefined;
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // already closed
+    }
+  }
+}
+
+// Layer III bit rates in kbit/s by header index: MPEG-1, then MPEG-2 and 2.5.
+const KBPS_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const KBPS_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+
+interface FrameHead {
+  version: number;
+  rate: number;
+  kbps: number;
+  length: number;
+  spf: number;
+  mono: boolean;
+}
+
+function frameHead(b: Buffer, at: number): FrameHead | undefined {
+  if (at + 4 > b.length || b[at] !== 0xff || (b[at + 1] & 0xe0) !== 0xe0) return undefined;
+  const h = b.readUInt32BE(at);
+  const version = (h >>> 19) & 3;
+  const layer = (h >>> 17) & 3;
+  const rateIndex = (h >>> 10) & 3;
+  const kbpsIndex = (h >>> 12) & 15;
+  if (version === 1 || layer !== 1 || rateIndex === 3 || kbpsIndex === 15 || kbpsIndex === 0) return undefined;
+  const rate = RATES[version][rateIndex];
+  const kbps = (version === 3 ? KBPS_V1 : KBPS_V2)[kbpsIndex];
+  const pad = (h >>> 9) & 1;
+  const length = Math.floor(((version === 3 ? 144_000 : 72_000) * kbps) / rate) + pad;
+  return { version, rate, kbps, length, spf: version === 3 ? 1152 : 576, mono: ((h >>> 6) & 3) === 3 };
+}
+
+/** What a probe of a constant-rate MP3 tells, read from its first frames. */
+export interface Mp3Stream {
+  /** µs, as ffprobe gives it: the frames of the Info frame times their samples over the rate. */
+  durationUs: number;
+  sampleRate: number;
+  /** The stream's rate, bit/s (that of its frames). */
+  bitrate: number;
+  /** The whole file's rate, bit/s, as ffprobe computes it from the file's size and length. */
+  overall: number;
+}
+
+/**
+ * The probe of an MP3 written at a constant rate with an "Info" frame (as ffmpeg and LAME write
+ * them), without starting ffprobe; undefined for anything else (a cover, a variable rate, no
+ * Info frame, a size that disagrees with the frame's count), which ffprobe then reads.
+ */
+export function readMp3Stream(path: string): Mp3Stream | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return undefined;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return undefined;
+    let buf = head.subarray(0, readSync(fd, head, 0, HEAD, 0));
+    let frameAt = 0;
+    if (buf.length >= 10 && buf.toString('latin1', 0, 3) === 'ID3') {
+      const size = 10 + synchsafe(buf, 6) + (buf[5] & 0x10 ? 10 : 0);
+      if (size > MAX_TAG) return undefined;
+      if (size + 4096 > buf.length) {
+        const more = Buffer.allocUnsafe(size + 4096);
+        buf = more.subarray(0, readSync(fd, more, 0, more.length, 0));
+      }
+      const id3 = readId3(buf);
+      // A cover is a picture stream of its own in a probe.
+      if (!id3 || id3.cover) return undefined;
+      frameAt = id3.size;
+    }
+    const info = frameHead(buf, frameAt);
+    if (!info) return undefined;
+    const x = frameAt + 4 + (info.version === 3 ? (info.mono ? 17 : 32) : info.mono ? 9 : 17);
+    if (x + 16 > buf.length || buf.toString('latin1', x, x + 4) !== 'Info') return undefined;
+    const flags = buf.readUInt32BE(x + 4);
+    // Both the frame count and the byte count, so the size can be checked against them.
+    if ((flags & 3) !== 3) return undefined;
+    const frames = buf.readUInt32BE(x + 8);
+    const bytes = buf.readUInt32BE(x + 12);
+    if (frames === 0 || bytes === 0) return undefined;
+    const audio = st.size - frameAt;
+    if (Math.abs(audio - bytes) > Math.min(audio, bytes) / 16) return undefined;
+    const first = frameHead(buf, frameAt + info.length);
+    if (!first || first.version !== info.version || first.rate !== info.rate) return undefined;
+    const durationUs = Math.round((frames * info.spf * 1e6) / info.rate);
+    if (!(durationUs > 0)) return undefined;
+    return { durationUs, sampleRate: info.rate, bitrate: first.kbps * 1000, overall: Math.trunc((st.size * 8 * 1e6) / durationUs) };
   } catch {
     return undefined;
   } finally {

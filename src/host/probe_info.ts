@@ -1,7 +1,9 @@
 // ffprobe's output turned into the JSON texts the app reads: the full probe ("getInputInfo")
 // and the small video information ("getVideoInfo").
+import { extname } from 'node:path';
 import type { MethodContext } from './context';
 import { probeFile, runFfprobe, type FfprobeResult, type FfprobeStream } from './ffmpeg';
+import { readMp3Stream } from './mp3_header';
 
 /** Stream kinds as the app numbers them; only 1 and 2 are selected by any operation. */
 const STREAM_TYPES: Record<string, number> = { video: 1, audio: 2, subtitle: 3, data: 4, attachment: 5 };
@@ -160,7 +162,23 @@ async function streamBitrates(ctx: MethodContext, path: string, p: FfprobeResult
   return rates.map((r) => Math.round(r ?? 0));
 }
 
+/** The text of "getInputInfo" for a confined file. */
 export async function inputInfoText(ctx: MethodContext, path: string): Promise<string> {
+  // A constant-rate MP3 (every audio output of the app, most songs) is read here: a probe
+  // process costs as much as a short trim.
+  const mp3 = extname(path).toLowerCase() === '.mp3' ? readMp3Stream(path) : undefined;
+  if (mp3) {
+    return toJsonText({
+      duration: mp3.durationUs,
+      bitRate: mp3.overall,
+      streams: [{ codec: 'mp3', bitrate: mp3.bitrate, type: 2, simpleRate: mp3.sampleRate }],
+    });
+  }
+  return probedInfoText(ctx, path);
+}
+
+/** "getInputInfo" from ffprobe's reading of the file. */
+export async function probedInfoText(ctx: MethodContext, path: string): Promise<string> {
   const p = await probeFile(ctx, path);
   const dSec = await lengthSec(ctx, path, p);
   let overall = num(p.format.bit_rate);

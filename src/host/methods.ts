@@ -3,11 +3,11 @@
 import { WithReason, type ArgumentsOf } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
 import { extname } from 'node:path';
-import { AUDIO_EXTENSIONS, checkCommand, checkProportion } from './command_check';
+import { AUDIO_EXTENSIONS, checkCommand, checkProportion, VIDEO_EXTENSIONS } from './command_check';
 import { failureLine } from './failure_line';
 import { probeFile, runFfmpegWithLog } from './ffmpeg';
 import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
-import { frameAt } from './pictures';
+import { frameAt, frameBeside } from './pictures';
 import { listAudio, listVideos } from './media_library';
 import { mimeOf } from './mime';
 import { dropReservation, OutputTarget } from './output_file';
@@ -51,6 +51,21 @@ async function outputPixels(ctx: MethodContext, c: Awaited<ReturnType<typeof che
   return video ? video.width! * video.height! : undefined;
 }
 
+/**
+ * Whether a command writes a video from the start of one video (compress, convert), whose task
+ * asks for the output's first frame right after it: answers the "-s" size it writes at, or
+ * null for the source's own size; undefined for any other command.
+ */
+function writesFirstFrame(c: Awaited<ReturnType<typeof checkCommand>>): { width: number; height: number } | null | undefined {
+  const ext = extname(c.output).slice(1).toLowerCase();
+  if (c.concat || c.wave || c.startUs !== undefined || c.lengthUs !== undefined || c.args.includes('-vn')) return undefined;
+  if (!VIDEO_EXTENSIONS.includes(ext) || AUDIO_OUTPUTS.has(ext)) return undefined;
+  const at = c.args.indexOf('-s');
+  if (at < 0) return null;
+  const m = /^(\d+)x(\d+)$/.exec(c.args[at + 1] ?? '');
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : undefined;
+}
+
 /** `args.cmd` is the argument list already decoded from its JSON text; its entries are checked here. */
 export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<number | WithReason<number>> {
   const id = args.id ?? undefined;
@@ -78,11 +93,28 @@ export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): P
     }
     // The length is probed beside the run, not before it: a probe costs as much as a short job.
     const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
-    const { code, stderr } = await runFfmpegWithLog(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: 'task', output, outputPixels: pixels });
+    // So is the output's first frame, which its task asks for next.
+    const size = writesFirstFrame(checked);
+    const frame = size !== undefined ? frameBeside(ctx, checked.inputs[0], size ?? undefined) : undefined;
+    let end;
+    try {
+      end = await runFfmpegWithLog(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: 'task', output, outputPixels: pixels });
+    } catch (e) {
+      await frame?.drop();
+      throw e;
+    }
+    const { code, stderr } = end;
     // A failed or ended run leaves nothing behind, not even the empty file made for it.
-    if (code !== 0) await output.discard();
-    else await output.commit();
-    return code === 0 ? code : new WithReason(code, failureLine(stderr, [...checked.inputs, checked.output], code));
+    if (code !== 0) {
+      await output.discard();
+      await frame?.drop();
+      return new WithReason(code, failureLine(stderr, [...checked.inputs, checked.output], code));
+    }
+    await output.commit();
+    await frame?.adopt(checked.output);
+    // Its task probes the output next: the probe starts now, and the task's ask shares it.
+    if (!/\.mp3$/i.test(checked.output)) void probeFile(ctx, checked.output).catch(() => undefined);
+    return code;
   } finally {
     await output.discard();
   }

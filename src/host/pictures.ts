@@ -119,13 +119,64 @@ function lastFrameArgs(src: string, fit = FIT) {
   return (tmp: string) => ['-y', '-sseof', '-1', '-i', src, '-frames:v', '1', '-vf', fit, '-q:v', '3', '-f', 'image2', '-update', '1', tmp];
 }
 
+/** Where the picture of the frame at `timeMs` of a file is kept (by the file's stamp). */
+async function framePath(ctx: MethodContext, real: string, timeMs: number): Promise<string> {
+  return join(ctx.settings.publicDir, FRAME_DIR, `${await fileKey(real, `t=${Math.max(0, timeMs)}${SEEK_KEY}`)}.jpg`);
+}
+
 /** The picture of the frame at `timeMs` of a confined video; answers its path. */
 export async function frameAt(ctx: MethodContext, real: string, timeMs: number): Promise<string> {
   const t = Math.max(0, timeMs) / 1000;
-  const out = join(ctx.settings.publicDir, FRAME_DIR, `${await fileKey(real, `t=${Math.max(0, timeMs)}${SEEK_KEY}`)}.jpg`);
+  const out = await framePath(ctx, real, timeMs);
   const loose = t > 0 && seeksLoosely(await probeFile(ctx, real).catch(() => null));
   await makeOnce(ctx, out, 'frame', [frameArgs(real, t, FIT, loose), lastFrameArgs(real)]);
   return out;
+}
+
+/** The first-frame picture of an output, made beside the run that writes it. */
+export interface FrameBeside {
+  /** Keeps the picture as the output's frame at 0 ms, once the output is in place. */
+  adopt(output: string): Promise<void>;
+  /** Drops it (the run failed). */
+  drop(): Promise<void>;
+}
+
+/**
+ * Starts the picture of the first frame of `src` as a run writing it at `size` (its "-s", when
+ * it has one) will show it, beside that run. The tasks ask for their output's first frame as
+ * soon as the run ends; made from the source meanwhile, it costs them no process of its own.
+ */
+export function frameBeside(ctx: MethodContext, src: string, size?: { width: number; height: number }): FrameBeside {
+  const abort = new AbortController();
+  const stop = () => abort.abort();
+  ctx.signal.addEventListener('abort', stop, { once: true });
+  const tmp = tempPathFor(join(ctx.settings.publicDir, FRAME_DIR, 'frame.jpg'));
+  const fit = size ? `scale=${size.width}:${size.height},${FIT}` : FIT;
+  const made = (async () => {
+    await mkdir(dirname(tmp), { recursive: true });
+    const { code } = await runFfmpegWithLog({ ...ctx, signal: abort.signal }, frameArgs(src, 0, fit)(tmp), { kind: 'frame' });
+    return code === 0 && !abort.signal.aborted && (await nonEmpty(tmp));
+  })().catch(() => false);
+  const end = async () => {
+    ctx.signal.removeEventListener('abort', stop);
+    await rm(tmp, { force: true });
+  };
+  return {
+    async adopt(output) {
+      try {
+        if (await made) await rename(tmp, await framePath(ctx, output, 0));
+      } catch {
+        // The task's own ask makes it then.
+      } finally {
+        await end();
+      }
+    },
+    async drop() {
+      abort.abort();
+      await made;
+      await end();
+    },
+  };
 }
 
 /** Where a video's gallery thumbnail will be; registered so that `/files` makes it on first request. */

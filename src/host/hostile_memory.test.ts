@@ -4,6 +4,8 @@
 // runs, and any ffmpeg child past the budget is killed by the test itself, so a failure never
 // takes the machine down.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
@@ -12,11 +14,15 @@ import { makeVideo, probe } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
 import { fewerThreads, memoryLimits, timerDelay, MAX_RUN_MS } from './ffmpeg';
 import { defaultPublicRoot, StickerStore } from './stickers';
+import { arrivingBytes, channelDrops, channelLimits, waitingAnswerBytes } from './channel';
+import { MAX_TEXT } from './file_methods';
+import { MAX_PAYLOAD } from './server';
 
 const GB = 1024 ** 3;
 /** What each ffmpeg child may hold, and what the test allows itself before it kills one. */
 const CHILD_BUDGET = 1.5 * GB;
-const HOST_BUDGET = 1 * GB;
+/** What the host may grow by over its resting size, within the 1 GB it may hold in all. */
+const HOST_BUDGET = 0.75 * GB;
 
 let host: TestHost;
 let ch: RawChannel;
@@ -63,13 +69,15 @@ function childrenOf(pid: number): number[] {
 }
 
 /**
- * Samples memory every 100 ms until stopped: this process (the host runs in it) and each
- * child. A child past the test's own limit is killed at once and noted.
+ * Samples memory every 100 ms until stopped: what this process (the host runs in it) grows
+ * by, and each child. A child past the test's own limit is killed at once and noted.
  */
 function sampleMemory(killAt = CHILD_BUDGET + 0.25 * GB) {
-  const peaks = { host: rssOf('self'), child: 0, killed: 0 };
+  // The host runs in this test process beside earlier test files: what it grows by is its share.
+  const start = rssOf('self');
+  const peaks = { host: 0, child: 0, killed: 0 };
   const timer = setInterval(() => {
-    peaks.host = Math.max(peaks.host, rssOf('self'));
+    peaks.host = Math.max(peaks.host, rssOf('self') - start);
     for (const pid of childrenOf(process.pid)) {
       const rss = rssOf(pid);
       peaks.child = Math.max(peaks.child, rss);
@@ -262,5 +270,172 @@ describe('limits that a header cannot stretch', () => {
     expect(answer.error).toBeUndefined();
     expect(JSON.parse(answer.result as string)).toMatchObject({ preview: true });
     expect(Date.now() - t0).toBeLessThan(30_000);
+  }, 60_000);
+});
+
+/** A bare socket that has opened the channel, for writing frames by hand. */
+async function rawChannel(h: TestHost): Promise<Socket> {
+  const s = connect({ host: '127.0.0.1', port: h.port });
+  s.on('error', () => undefined);
+  s.write(`GET /channel HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+  await new Promise<void>((resolve, reject) => {
+    s.once('data', (c: Buffer) => (c.toString('latin1').startsWith('HTTP/1.1 101') ? resolve() : reject(new Error(c.toString('latin1').split('\r\n')[0]))));
+  });
+  return s;
+}
+
+/** The header of a masked text frame that announces `length` bytes. */
+function frameHeader(length: number): Buffer {
+  const h = Buffer.alloc(14);
+  h[0] = 0x81;
+  h[1] = 0x80 | 127;
+  h.writeBigUInt64BE(BigInt(length), 2);
+  randomBytes(4).copy(h, 10);
+  return h;
+}
+
+/** Writes `bytes` of a frame's body, waiting whenever the socket is full; false when it was closed first. */
+async function writeBody(s: Socket, bytes: number): Promise<boolean> {
+  const chunk = Buffer.alloc(1024 * 1024, 0x20);
+  for (let sent = 0; sent < bytes; sent += chunk.length) {
+    if (s.destroyed) return false;
+    if (!s.write(chunk.subarray(0, Math.min(chunk.length, bytes - sent)))) {
+      const open = await new Promise<boolean>((resolve) => {
+        s.once('drain', () => resolve(true));
+        s.once('close', () => resolve(false));
+      });
+      if (!open) return false;
+    }
+  }
+  return !s.destroyed;
+}
+
+const closedWithin = (s: Socket, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    if (s.destroyed || s.readableEnded) return resolve(true);
+    const t = setTimeout(() => resolve(false), ms);
+    s.once('close', () => (clearTimeout(t), resolve(true)));
+    s.once('end', () => (clearTimeout(t), resolve(true)));
+    s.resume();
+  });
+
+describe('the socket under messages that never end', () => {
+  it('announcing more than the largest real call is closed at once', async () => {
+    const s = await rawChannel(host);
+    s.write(frameHeader(MAX_PAYLOAD + 1));
+    expect(await closedWithin(s, 5000)).toBe(true);
+    s.destroy();
+  });
+
+  it('ten sockets each sending most of a largest message and going silent are dropped, and memory stays bounded', async () => {
+    const before = { ...channelLimits };
+    channelLimits.stallMs = 1500;
+    const mem = sampleMemory();
+    const sockets: Socket[] = [];
+    try {
+      const part = Math.floor(MAX_PAYLOAD * 0.97);
+      const started = await Promise.all(Array.from({ length: 10 }, () => rawChannel(host)));
+      sockets.push(...started);
+      const drops = { ...channelDrops };
+      const t0 = Date.now();
+      let most = 0;
+      const watch = setInterval(() => (most = Math.max(most, arrivingBytes())), 20);
+      await Promise.all(sockets.map(async (s) => (s.write(frameHeader(MAX_PAYLOAD - 1)), writeBody(s, part))));
+      // Every one is dropped: those past the budget for arriving messages while they send,
+      // the rest once they have stalled midway.
+      const closed = await Promise.all(sockets.map((s) => closedWithin(s, 10_000)));
+      clearInterval(watch);
+      expect(closed.every(Boolean)).toBe(true);
+      expect(Date.now() - t0).toBeLessThan(15_000);
+      const fit = Math.floor(channelLimits.arrivingBytes / part);
+      expect(channelDrops.arriving - drops.arriving).toBeGreaterThanOrEqual(10 - fit - 1);
+      expect(channelDrops.stalled - drops.stalled).toBeGreaterThanOrEqual(1);
+      expect(channelDrops.arriving - drops.arriving + channelDrops.stalled - drops.stalled).toBe(10);
+      expect(most).toBeLessThanOrEqual(channelLimits.arrivingBytes);
+      for (let i = 0; i < 50 && arrivingBytes() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(arrivingBytes()).toBe(0);
+    } finally {
+      mem.stop();
+      for (const s of sockets) s.destroy();
+      Object.assign(channelLimits, before);
+    }
+    expect(mem.peaks.host).toBeLessThan(HOST_BUDGET);
+    // The host still answers.
+    expect(JSON.parse(await ch.invoke<string>('getFileInfo')).sdcardDir).toBe(host.storageDir);
+  }, 60_000);
+
+  it('a page that sends whole messages slowly, with pauses between them, is kept', async () => {
+    const before = { ...channelLimits };
+    channelLimits.stallMs = 300;
+    const page = await openRawChannel(host);
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect(JSON.parse(await page.invoke<string>('getFileInfo')).sdcardDir).toBe(host.storageDir);
+        await new Promise((r) => setTimeout(r, 700));
+      }
+      expect(page.socket.readyState).toBe(1);
+    } finally {
+      await page.close();
+      Object.assign(channelLimits, before);
+    }
+  });
+});
+
+describe('answers a page does not read', () => {
+  let text: string;
+  beforeAll(() => {
+    text = join(host.privateDir, 'records.dat');
+    writeFileSync(text, 'r'.repeat(MAX_TEXT));
+  });
+
+  it('25 reads of a 16 MB text at once by a page that reads nothing: only a few answers wait, memory stays bounded', async () => {
+    const mem = sampleMemory();
+    const s = await rawChannel(host);
+    try {
+      // The answers are never read: the socket's buffers fill and the answers wait.
+      s.pause();
+      for (let id = 1; id <= 25; id++) {
+        const body = Buffer.from(JSON.stringify({ id, method: 'file.readText', arguments: { path: text } }));
+        const mask = randomBytes(4);
+        const h = Buffer.alloc(body.length < 126 ? 6 : 8);
+        h[0] = 0x81;
+        if (body.length < 126) {
+          h[1] = 0x80 | body.length;
+          mask.copy(h, 2);
+        } else {
+          h[1] = 0x80 | 126;
+          h.writeUInt16BE(body.length, 2);
+          mask.copy(h, 4);
+        }
+        for (let i = 0; i < body.length; i++) body[i] ^= mask[i % 4];
+        s.write(Buffer.concat([h, body]));
+      }
+      // A few answers are made and wait; the others are not even read from the disk.
+      let most = 0;
+      for (let i = 0; i < 40; i++) {
+        most = Math.max(most, waitingAnswerBytes());
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(most).toBeLessThanOrEqual(2 * (MAX_TEXT + 1024));
+    } finally {
+      mem.stop();
+      s.destroy();
+    }
+    for (let i = 0; i < 100 && waitingAnswerBytes() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(waitingAnswerBytes()).toBe(0);
+    expect(mem.peaks.host).toBeLessThan(HOST_BUDGET);
+  }, 60_000);
+
+  it('a page that reads gets every one of 25 answers of 16 MB', async () => {
+    const mem = sampleMemory();
+    const page = await openRawChannel(host);
+    try {
+      const answers = await Promise.all(Array.from({ length: 25 }, () => page.call('file.readText', { path: text })));
+      for (const a of answers) expect((a.result as string).length).toBe(MAX_TEXT);
+    } finally {
+      mem.stop();
+      await page.close();
+    }
+    expect(mem.peaks.host).toBeLessThan(HOST_BUDGET);
   }, 60_000);
 });

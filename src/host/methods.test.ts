@@ -318,7 +318,8 @@ describe('/files', () => {
     const whole = await fetch(url);
     expect([whole.status, whole.headers.get('content-type'), whole.headers.get('accept-ranges')]).toEqual([200, 'video/mp4', 'bytes']);
     expect(whole.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(whole.headers.get('content-security-policy')).toBeNull();
+    // No page may frame it; media plays with no other policy.
+    expect(whole.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
     const bytes = Buffer.from(await whole.arrayBuffer());
     expect(bytes.length).toBe(size);
 
@@ -340,7 +341,7 @@ describe('/files', () => {
   it('serves anything that is not media as a sandboxed download', async () => {
     const res = await fetch(`${host.url}/files?path=${encodeURIComponent(join(lib, 'notes.txt'))}`);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('content-security-policy')).toBe("sandbox; frame-ancestors 'none'");
     expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });

@@ -14,7 +14,7 @@ import { createPathGuard } from './paths';
 import { findEngines, type Engines } from './engines';
 import { attachChannel, type ChannelSession } from './channel';
 import { registerFilesRoute } from './files_route';
-import { MAX_MESSAGE } from './file_methods';
+import { MAX_TEXT } from './file_methods';
 import { removeLeftovers } from './outputs';
 import './methods';
 import { removeOldWavePictures } from './wave_pictures';
@@ -47,6 +47,12 @@ export interface RunningHost {
 }
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The largest message a page sends: the task record file in a "file.writeText" call. The record
+ * file is itself JSON (its control characters already escaped), so the call's JSON at most
+ * doubles it, by escaping its quotes and backslashes.
+ */
+export const MAX_PAYLOAD = 2 * MAX_TEXT + 1024 * 1024;
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 /** Only these addresses listen without an access token. */
@@ -195,7 +201,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
 
   // Closing ends every connection, also a half-read response, so close() never hangs.
   const app = Fastify({ logger: false, trustProxy: false, forceCloseConnections: true });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_PAYLOAD } });
 
   const appDir = o.serveApp !== false ? resolve(o.appDir ?? join(PROJECT_ROOT, 'dist', 'app')) : undefined;
   if (appDir && !existsSync(join(appDir, 'index.html'))) throw new Error(`No built app in ${appDir} (index.html is missing)`);
@@ -247,13 +253,13 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
           if (!own && !dev) return reply.code(403).send('Forbidden origin');
         },
       },
-      (socket) => {
+      (socket, req) => {
         const session = attachChannel(socket, {
           settings,
           paths,
           state,
           onError: (method, e) => log(`Method ${method} failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`),
-        });
+        }, req.raw.socket);
         sessions.add(session);
         socket.on('close', () => sessions.delete(session));
       },

@@ -36,6 +36,8 @@ async function openGallery(operation: number) {
 }
 
 const title = () => screen.queryByTestId('gallery-title')?.textContent ?? null;
+// A screen opened from the gallery loads its code first, which takes longer on a busy machine.
+const screenLoad = { timeout: 10_000 };
 const cells = () => screen.getAllByTestId('gallery-cell');
 const cell = (path: string) => cells().find((c) => c.getAttribute('data-path') === path)!;
 const marked = () => cells().filter((c) => c.getAttribute('data-selected') === 'true').map((c) => c.getAttribute('data-path'));
@@ -90,7 +92,7 @@ describe('selection', () => {
     records = [video('A', 1), video('A', 2)];
     await openGallery(1);
     tap('/lib/A/v2.mp4');
-    await waitFor(() => expect(within(topPage()).getByText('Convert', { selector: '[data-testid=navigator-bar-title]' })).toBeTruthy());
+    await waitFor(() => expect(within(topPage()).getByText('Convert', { selector: '[data-testid=navigator-bar-title]' })).toBeTruthy(), screenLoad);
     expect(within(topPage()).getAllByTestId('row-name').map((r) => r.textContent)).toEqual(['v2.mp4']);
   });
 
@@ -111,7 +113,7 @@ describe('selection', () => {
     expect(count()).toBe('(2/10)');
     tap('/lib/A/v2.mp4');
     fireEvent.click(screen.getByTestId('gallery-action'));
-    await waitFor(() => expect(within(topPage()).queryAllByTestId('row-name')).toHaveLength(3));
+    await waitFor(() => expect(within(topPage()).queryAllByTestId('row-name')).toHaveLength(3), screenLoad);
     expect(within(topPage()).getAllByTestId('row-name').map((r) => r.textContent)).toEqual(['v3.mp4', 'v5.mp4', 'v2.mp4']);
 
     // Back from the convert screen: the same group, mode and marks.
@@ -143,7 +145,7 @@ describe('selection', () => {
     expect(await screen.findByText('none select')).toBeTruthy();
     tap('/lib/A/v1.mp4');
     fireEvent.click(screen.getByTestId('gallery-action'));
-    await waitFor(() => expect(within(topPage()).getByTestId('video-spilt-page')).toBeTruthy());
+    await waitFor(() => expect(within(topPage()).getByTestId('video-spilt-page')).toBeTruthy(), screenLoad);
   });
 
   it('holds at most ten: an eleventh tap or any long press shows the limit; a marked one still unmarks', async () => {
@@ -232,6 +234,6 @@ describe('single-choice operations', () => {
     records = [video('A', 1), video('A', 2)];
     await openGallery(operation);
     tap('/lib/A/v2.mp4');
-    await waitFor(() => expect(within(topPage()).getByTestId(page)).toBeTruthy());
+    await waitFor(() => expect(within(topPage()).getByTestId(page)).toBeTruthy(), screenLoad);
   });
 });

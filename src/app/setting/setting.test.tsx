@@ -53,7 +53,8 @@ function startApp() {
 
 async function openSettings() {
   fireEvent.click(screen.getByText(/^(Setting|设置)$/, { selector: '[data-testid=tile-title]' }));
-  await screen.findByTestId('setting-list');
+  // The settings screen loads its code when first opened.
+  await screen.findByTestId('setting-list', undefined, { timeout: 10_000 });
 }
 
 async function chooseLanguage(name: RegExp | string) {

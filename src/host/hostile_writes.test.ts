@@ -88,20 +88,20 @@ const succeeded = (a: { error?: unknown; result?: unknown }) => a.error === unde
 describe('a folder swapped for a link while the host writes in it', () => {
   // Each: what to do with the racing folder `dir`; `fill` puts the files it needs on both sides.
   const cases: Array<{ what: string; root: () => string; tries: number; fill?: (dir: string) => void; call: (dir: string, i: number) => Promise<boolean> }> = [
-    { what: 'file.writeText', root: () => priv, tries: 300, call: async (d, i) => succeeded(await ch.call('file.writeText', { path: join(d, `w${i % 5}.dat`), text: `inside ${i}` })) },
-    { what: 'file.createNew', root: () => priv, tries: 300, call: async (d, i) => (await ch.call('file.createNew', { path: join(d, `n${i}.dat`) })).result === true },
-    { what: 'file.create', root: () => priv, tries: 300, call: async (d, i) => succeeded(await ch.call('file.create', { path: join(d, `c${i}.dat`) })) },
+    { what: 'file.writeText', root: () => priv, tries: 600, call: async (d, i) => succeeded(await ch.call('file.writeText', { path: join(d, `w${i % 5}.dat`), text: `inside ${i}` })) },
+    { what: 'file.createNew', root: () => priv, tries: 600, call: async (d, i) => (await ch.call('file.createNew', { path: join(d, `n${i}.dat`) })).result === true },
+    { what: 'file.create', root: () => priv, tries: 600, call: async (d, i) => succeeded(await ch.call('file.create', { path: join(d, `c${i}.dat`) })) },
     {
       what: 'file.truncate',
       root: () => priv,
-      tries: 300,
+      tries: 600,
       fill: (d) => writeFileSync(join(`${d}.real`, 't.dat'), 'inside'),
       call: async (d) => succeeded(await ch.call('file.truncate', { path: join(d, 't.dat') })),
     },
     {
       what: 'file.rename into it',
       root: () => priv,
-      tries: 300,
+      tries: 600,
       call: async (d, i) => {
         writeFileSync(join(priv, `r${i}.dat`), 'inside');
         return succeeded(await ch.call('file.rename', { from: join(priv, `r${i}.dat`), to: join(d, `r${i}.dat`) }));
@@ -110,7 +110,7 @@ describe('a folder swapped for a link while the host writes in it', () => {
     {
       what: 'file.rename out of it',
       root: () => priv,
-      tries: 300,
+      tries: 600,
       fill: (d) => writeFileSync(join(`${d}.real`, 's.dat'), 'inside'),
       call: async (d, i) => succeeded(await ch.call('file.rename', { from: join(d, 's.dat'), to: join(priv, `got${i}.dat`) })),
     },
@@ -218,8 +218,8 @@ describe('a run that waits for its slot', () => {
     configurePool({ global: 1 });
     try {
       const held = holder.call('exeCmd', { id: 1, cmd: JSON.stringify(['ffmpeg', '-y', '-i', long, '-vcodec', 'h264', '-s', '2560x1920', '-preset', 'medium', join(tree, 'Convert', 'hold.mp4')]) });
-      // Its temporary is made once it holds the slot.
-      const started = () => readdirSync(join(tree, 'Convert')).some((n) => n.startsWith('.hold.mp4.'));
+      // Its output (or the temporary of it) is made once it holds the slot.
+      const started = () => readdirSync(join(tree, 'Convert')).some((n) => n.startsWith('.hold.mp4.') || n === 'hold.mp4');
       const deadline = Date.now() + 20_000;
       while (!started() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(started()).toBe(true);

@@ -33,6 +33,8 @@ export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'oga
 // (png) and GIF edits.
 const AUDIO_OUTPUTS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus', 'wma', 'amr'];
 const OUTPUT_EXTENSIONS = new Set([...VIDEO_EXTENSIONS, ...AUDIO_OUTPUTS, 'png', 'gif']);
+/** Encoders for containers whose ffmpeg defaults cannot be written here. */
+const DEFAULT_ENCODERS: Record<string, { video: string; audio: string }> = { '3gp': { video: 'h264', audio: 'aac' } };
 /** Outputs that ffmpeg writes with its picture-sequence muxer (image2), chosen by the extension. */
 const PATTERN_EXTENSIONS = new Set(['png']);
 
@@ -196,6 +198,11 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
       if (st && st.dev === out.dev && st.ino === out.ino) refuse('The output is one of the inputs (under another name)');
     }
   }
+  // Compress names no encoders, so ffmpeg takes its container's own; for 3GP those are H.263
+  // (a few fixed sizes only) and AMR (no encoder here): the pair phones write there is named.
+  const defaults = DEFAULT_ENCODERS[ext];
+  if (defaults && !seen.has('-vcodec') && !seen.has('-vn')) args.push('-vcodec', defaults.video);
+  if (defaults && !seen.has('-acodec')) args.push('-acodec', defaults.audio);
   args.push(output);
 
   return { args, inputs, output, startUs, lengthUs, concat, wave, pixels, preset };

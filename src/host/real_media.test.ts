@@ -39,6 +39,11 @@ const VIDEOS: Array<[string, () => string[]]> = [
   ['vfr 50%.mp4', () => [...V(), ...A(), '-vf', "setpts='if(gt(N,20),N/25+0.4,N/25)/TB'", '-fps_mode', 'vfr', ...X264, '-c:a', 'aac']],
   ['空格 名字 🎬 #1 & ?.mov', () => [...V(), ...A(), ...X264, '-c:a', 'aac']],
   ['-lead dash.mp4', () => [...V(), ...A(), ...X264, '-c:a', 'aac']],
+  ['windows.wmv', () => [...V(), ...A(), '-c:v', 'wmv2', '-c:a', 'wmav2']],
+  ['theora.ogv', () => [...V(), ...A(), '-c:v', 'libtheora', '-c:a', 'libvorbis']],
+  ['phone.3gp', () => [...V('176x144'), ...A(), ...X264, '-c:a', 'aac']],
+  ['itunes.m4v', () => [...V(), ...A(), ...X264, '-c:a', 'aac']],
+  ['camcorder.m2ts', () => [...V(), ...A(), ...X264, '-c:a', 'ac3']],
 ];
 
 /** Sound files: file name, how ffmpeg makes it. Covers are added afterwards where the name says so. */

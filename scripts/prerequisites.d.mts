@@ -8,11 +8,12 @@ export interface SetupPlan {
   message?: string;
 }
 export function isExecutable(name: string, env?: NodeJS.ProcessEnv): boolean;
-export function missingPrerequisites(env?: NodeJS.ProcessEnv): Missing[];
+export function missingPrerequisites(env?: NodeJS.ProcessEnv, fontDirs?: string[]): Missing[];
 export function setupPlan(missing: Missing[], o: { isRoot: boolean; hasAptGet: boolean }): SetupPlan;
 export function ensurePrerequisites(o?: {
   env?: NodeJS.ProcessEnv;
   isRoot?: boolean;
   run?: (cmd: string, args: string[], env: NodeJS.ProcessEnv) => number;
   log?: (m: string) => void;
+  fontDirs?: string[];
 }): string | null;

@@ -3,7 +3,7 @@
 // Chinese). `npm test` installs the missing Debian packages when it runs as root with
 // apt-get, and otherwise stops at once with one line naming them.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 /** Whether `name` (a path, or a command looked up on `PATH`) is an executable file. */
@@ -20,9 +20,27 @@ export function isExecutable(name, env = process.env) {
   return (env.PATH ?? '').split(delimiter).some((dir) => dir && runs(join(dir, name)));
 }
 
-/** Whether fontconfig (`fc-list` on `PATH`) knows a face that covers Chinese. */
-function hasCjkFont(env) {
-  if (!isExecutable('fc-list', env)) return false;
+const FONT_DIRS = ['/usr/share/fonts', '/usr/local/share/fonts'];
+
+/** Whether a font file of a CJK face lies in `dir` or below (a few levels). */
+function cjkFontFileIn(dir, depth = 4) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  return entries.some((e) =>
+    e.isDirectory() ? depth > 0 && cjkFontFileIn(join(dir, e.name), depth - 1) : /cjk/i.test(e.name) && /\.(ttc|otf|ttf)$/i.test(e.name),
+  );
+}
+
+/**
+ * Whether the machine has a face that covers Chinese: as fontconfig (`fc-list` on `PATH`)
+ * says, or, without fontconfig (a bare machine), as the font folders show.
+ */
+function hasCjkFont(env, fontDirs) {
+  if (!isExecutable('fc-list', env)) return fontDirs.some((d) => cjkFontFileIn(d));
   const r = spawnSync('fc-list', [':lang=zh', 'family'], { env, encoding: 'utf8', timeout: 20_000 });
   return r.status === 0 && r.stdout.trim() !== '';
 }
@@ -32,12 +50,12 @@ function hasCjkFont(env) {
  * brings it. A setting (CADENZO_FFMPEG, CADENZO_FFPROBE, CADENZO_CHROMIUM) stands in for
  * the command it names.
  */
-export function missingPrerequisites(env = process.env) {
+export function missingPrerequisites(env = process.env, fontDirs = FONT_DIRS) {
   const needs = [
     { what: 'ffmpeg', pkg: 'ffmpeg', present: () => isExecutable(env.CADENZO_FFMPEG || 'ffmpeg', env) },
     { what: 'ffprobe', pkg: 'ffmpeg', present: () => isExecutable(env.CADENZO_FFPROBE || 'ffprobe', env) },
     { what: 'chromium', pkg: 'chromium', present: () => isExecutable(env.CADENZO_CHROMIUM || '/usr/bin/chromium', env) },
-    { what: 'a CJK font', pkg: 'fonts-noto-cjk', present: () => hasCjkFont(env) },
+    { what: 'a CJK font', pkg: 'fonts-noto-cjk', present: () => hasCjkFont(env, fontDirs) },
   ];
   return needs.filter((n) => !n.present()).map(({ what, pkg }) => ({ what, pkg }));
 }
@@ -69,8 +87,9 @@ export function ensurePrerequisites({
   isRoot = process.getuid?.() === 0,
   run = runCommand,
   log = (m) => console.log(m),
+  fontDirs = FONT_DIRS,
 } = {}) {
-  const missing = missingPrerequisites(env);
+  const missing = missingPrerequisites(env, fontDirs);
   const plan = setupPlan(missing, { isRoot, hasAptGet: isExecutable('apt-get', env) });
   if (plan.action === 'none') return null;
   if (plan.action === 'stop') return plan.message;
@@ -80,7 +99,7 @@ export function ensurePrerequisites({
   if (run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...plan.packages], aptEnv) !== 0) {
     return `apt-get install ${plan.packages.join(' ')} failed: install them and run the tests again.`;
   }
-  const still = missingPrerequisites(env);
+  const still = missingPrerequisites(env, fontDirs);
   if (still.length) return `Still missing after apt-get install: ${still.map((m) => m.what).join(', ')} (packages ${[...new Set(still.map((m) => m.pkg))].join(' ')}).`;
   return null;
 }

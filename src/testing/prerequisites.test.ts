@@ -26,17 +26,27 @@ function fakeChromium(): string {
 }
 
 describe('missing prerequisites', () => {
+  const noFonts = '/nonexistent/fonts';
   const all = ['ffmpeg', 'ffprobe', 'fc-list', 'apt-get'];
   it.each([
     ['nothing missing', all, 'Noto Sans CJK SC\n', true, []],
     ['no ffmpeg at all', ['fc-list'], 'Noto Sans CJK SC\n', true, [['ffmpeg', 'ffmpeg'], ['ffprobe', 'ffmpeg']]],
     ['ffprobe alone missing', ['ffmpeg', 'fc-list'], 'Noto Sans CJK SC\n', true, [['ffprobe', 'ffmpeg']]],
     ['fonts but none for Chinese', ['ffmpeg', 'ffprobe', 'fc-list'], '', true, [['a CJK font', 'fonts-noto-cjk']]],
-    ['no fontconfig', ['ffmpeg', 'ffprobe'], '', true, [['a CJK font', 'fonts-noto-cjk']]],
+    ['no fontconfig and no CJK font file', ['ffmpeg', 'ffprobe'], '', true, [['a CJK font', 'fonts-noto-cjk']]],
     ['no chromium', all, 'Noto Sans CJK SC\n', false, [['chromium', 'chromium']]],
   ])('%s', (_name, commands, fonts, chromium, expected) => {
     const env = { PATH: fakePath(commands, fonts), CADENZO_CHROMIUM: chromium ? fakeChromium() : '/nonexistent/chromium' };
-    expect(missingPrerequisites(env).map((m) => [m.what, m.pkg])).toEqual(expected);
+    expect(missingPrerequisites(env, [noFonts]).map((m) => [m.what, m.pkg])).toEqual(expected);
+  });
+
+  it('without fontconfig a CJK font file in the font folders counts (fonts-noto-cjk needs no fontconfig)', () => {
+    const fonts = tempDir('cadenzo-fake-fonts-');
+    mkdirSync(join(fonts, 'opentype', 'noto'), { recursive: true });
+    const env = { PATH: fakePath(['ffmpeg', 'ffprobe']), CADENZO_CHROMIUM: fakeChromium() };
+    expect(missingPrerequisites(env, [fonts]).map((m) => m.what)).toEqual(['a CJK font']);
+    writeFileSync(join(fonts, 'opentype', 'noto', 'NotoSansCJK-Regular.ttc'), '');
+    expect(missingPrerequisites(env, [fonts])).toEqual([]);
   });
 
   it('a setting stands in for the command it names, and a setting that names nothing counts as missing', () => {

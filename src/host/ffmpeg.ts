@@ -395,6 +395,8 @@ export async function runFfmpeg(ctx: MethodContext, args: string[], opts: RunOpt
 export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts: RunOptions = {}): Promise<RunResult> {
   const { progressId } = opts;
   const full = ['-hide_banner', '-nostdin', '-progress', opts.onData ? 'pipe:2' : 'pipe:1', '-nostats'];
+  // ffmpeg writes over the temporary made for it, which it would otherwise refuse to.
+  if (opts.output && !args.includes('-y')) full.push('-y');
   if (ctx.settings.caps.statsPeriod) full.push('-stats_period', '0.25');
   const pixels = opts.outputPixels;
   const guarded = guardFfmpegArgs(pixels !== undefined && pixels > LARGE_PICTURE ? fewerThreads(args, pixels) : args);

@@ -378,6 +378,14 @@ describe('failed runs', () => {
     expect(existsSync(edit)).toBe(false);
   });
 
+  it('do not include one without "-y": its reserved name is written', async () => {
+    const out = join(tree, 'Convert', 'no_y.mp3');
+    expect((await ch.call('file.createNew', { path: out })).result).toBe(true);
+    const a = await ch.call('exeCmd', { cmd: JSON.stringify(['ffmpeg', '-i', song, '-acodec', 'libmp3lame', out]) });
+    expect(a.result).toBe(0);
+    expect(statSync(out).size).toBeGreaterThan(0);
+  });
+
   it('keep an empty file the host did not make', async () => {
     const src = join(lib, 'empty-src.mp4');
     writeFileSync(src, '');

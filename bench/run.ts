@@ -19,6 +19,7 @@ import { benchPlayback } from './playback';
 import { benchAudioScreens } from './audio_screens';
 import { benchHostLoad } from './host_load';
 import { benchGallery } from './gallery';
+import { benchTaskFigures } from './task_figures';
 import { benchFirstLoad } from './first_load';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -92,6 +93,9 @@ async function bench(c: Case) {
 }
 
 async function main() {
+  // The task path beside bare ffmpeg, each figure with its goal; BENCH_ONLY=tasks stops after it.
+  await benchTaskFigures();
+  if (process.env.BENCH_ONLY === 'tasks') return;
   const host = await startTestHost();
   connectTestChannel(host);
   await VideoHelper.init();

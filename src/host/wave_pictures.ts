@@ -260,7 +260,8 @@ function startWaveJob(ctx: MethodContext, input: string, look: WaveLook, stamp: 
   const result = (async () => {
     const { code } = await runFfmpegWithLog(
       jobCtx,
-      ['-v', 'error', '-i', input, '-map', '0:a:0', '-vn', '-sn', '-dn', '-c:a', 'pcm_f32le', '-f', 'f32le', 'pipe:1'],
+      // Floats as the decoder makes them (no conversion), written in full buffers, not a packet at a time.
+      ['-v', 'error', '-i', input, '-map', '0:a:0', '-vn', '-sn', '-dn', '-c:a', 'pcm_f32le', '-f', 'f32le', '-flush_packets', '0', 'pipe:1'],
       { kind: 'waveform', progressId: 0, expectedDurationUs, onData },
     );
     if (code !== 0 || abort.signal.aborted) return { code: code || 255 };

@@ -18,9 +18,9 @@ let n = 0;
 
 const MEMORY_BUDGET = 1024 * 1024 * 1024;
 
-async function makeClip(name: string, size: string, seconds: number): Promise<string> {
+async function makeClip(name: string, size: string, seconds: number, rate = 25): Promise<string> {
   const path = join(lib, name);
-  await run(ffmpegPath, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`,
+  await run(ffmpegPath, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path]);
   return path;
 }
@@ -37,7 +37,9 @@ beforeAll(async () => {
     makeClip('uhd.mp4', '3840x2160', 2),
     makeClip('hd.mp4', '1920x1080', 1),
     makeClip('minute.mp4', '64x48', GIF_MAX_SECONDS + 2),
+    makeClip('slow.mp4', '320x240', 2, 8),
   ]);
+  clips.slow = join(lib, 'slow.mp4');
   ch = await openRawChannel(host);
 }, 120_000);
 
@@ -125,6 +127,12 @@ describe('GIF edits', () => {
     expect([p.streams[0].width, p.streams[0].height]).toEqual([GIF_MAX_SIDE, (GIF_MAX_SIDE * 9) / 16]);
     expect(Number(p.streams[0].nb_frames)).toBe(2 * GIF_MAX_FPS);
   }, 120_000);
+
+  it('keep a slower source\'s own pictures', async () => {
+    const r = await gif(clips.slow, 2000);
+    expect(r.answer.result).toBe(r.out);
+    expect(Number((await probe(r.out)).streams[0].nb_frames)).toBe(16);
+  });
 
   it('report one progress over both passes: from 0 up to the length, never back', async () => {
     const before = ch.hostCalls.length;

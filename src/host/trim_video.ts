@@ -105,6 +105,12 @@ export function parseExtraInfo(text: unknown): ExtraInfo | null {
   return size;
 }
 
+/** Pictures a second of a "N/D" rate, undefined when it says none. */
+function frameRate(text: string | undefined): number | undefined {
+  const m = /^(\d+)\/(\d+)$/.exec(text ?? '');
+  return m && Number(m[1]) > 0 && Number(m[2]) > 0 ? Number(m[1]) / Number(m[2]) : undefined;
+}
+
 /** The size a GIF is written at: the chosen one, scaled down to fit GIF_MAX_SIDE, sides even. */
 export function gifSize(s: Size): Size {
   const k = Math.min(1, GIF_MAX_SIDE / Math.max(s.width, s.height));
@@ -162,6 +168,8 @@ export interface TrimPlan {
   out: string;
   size: Size;
   gif: boolean;
+  /** A GIF's frame rate is lowered to GIF_MAX_FPS (the source has more, or does not say). */
+  lowerRate?: boolean;
   /** The source's container may land a jump on the wrong picture: decode up to the start. */
   looseSeek?: boolean;
   /**
@@ -188,7 +196,7 @@ function pictureGraph(p: TrimPlan): { args: string[]; steps: string[]; last: str
   for (const o of p.overlays) args.push('-f', 'png_pipe', '-i', o.file);
   const cut = decodeTo !== undefined && p.gif ? `trim=start=${decodeTo}:duration=${seconds(p.lengthMs)},setpts=PTS-STARTPTS,` : '';
   // A GIF's frame rate is lowered first, so fewer pictures are scaled and drawn on.
-  const rate = p.gif ? `fps=${GIF_MAX_FPS}:round=near,` : '';
+  const rate = p.gif && p.lowerRate ? `fps=${GIF_MAX_FPS}:round=near,` : '';
   const steps = [`[0:v]${cut}${rate}scale=${p.size.width}:${p.size.height},setsar=1[v0]`];
   p.overlays.forEach((o, i) => {
     if (o.rotation) {
@@ -337,7 +345,10 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
     throw e;
   }
 
-  const plan: TrimPlan = { src, startMs: start, lengthMs, out, size, gif, overlays, looseSeek: seeksLoosely(probe) };
+  // A GIF never plays faster than GIF_MAX_FPS; a slower source keeps its own pictures.
+  const sourceRate = frameRate(stream.avg_frame_rate) ?? frameRate(stream.r_frame_rate);
+  const lowerRate = gif && !(sourceRate !== undefined && sourceRate <= GIF_MAX_FPS);
+  const plan: TrimPlan = { src, startMs: start, lengthMs, out, size, gif, overlays, lowerRate, looseSeek: seeksLoosely(probe) };
   // ffmpeg writes a temporary in the opened output folder; it takes the name only when kept.
   const output = new OutputTarget(ctx.paths, out, await resolveLoose(ctx.settings.outputRoot));
   const lengthUs = Math.round(lengthMs * 1000);

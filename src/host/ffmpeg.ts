@@ -406,8 +406,10 @@ export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts:
   let output: EngineRun['output'];
   if (target) {
     if (full[full.length - 1] !== target.path) throw new Error('The output must be the last argument');
-    // A descriptor has no extension to pick the muxer by.
-    if (full[full.length - 3] !== '-f') full.splice(full.length - 1, 0, ...muxerArgs(target.path));
+    // A descriptor has no extension to pick the muxer by; one named among the output's own
+    // options (after the last input) is kept.
+    const lastInput = full.lastIndexOf('-i');
+    if (!full.slice(lastInput + 2, -1).includes('-f')) full.splice(full.length - 1, 0, ...muxerArgs(target.path));
     output = { target, at: full.length - 1 };
   }
 

@@ -3,7 +3,7 @@
 // another file, links swapped in while a run waits for its slot, FIFOs and links where the
 // host expects a plain file, and a host killed in the middle of a task.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '.
 import { ANALYTICS_MAX } from './file_methods';
 import { tempNameFor, tempOwner } from './outputs';
 import { configurePool, poolLimits } from './pool';
+import { PREVIEW_DIR } from './playable';
 import WebSocket from 'ws';
 
 let host: TestHost;
@@ -87,7 +88,8 @@ const succeeded = (a: { error?: unknown; result?: unknown }) => a.error === unde
 
 describe('a folder swapped for a link while the host writes in it', () => {
   // Each: what to do with the racing folder `dir`; `fill` puts the files it needs on both sides.
-  const cases: Array<{ what: string; root: () => string; tries: number; fill?: (dir: string) => void; call: (dir: string, i: number) => Promise<boolean> }> = [
+  // `folder`: the racing folder when the host names it itself (its pictures and previews).
+  const cases: Array<{ what: string; root: () => string; folder?: () => string; tries: number; fill?: (dir: string) => void; call: (dir: string, i: number) => Promise<boolean> }> = [
     { what: 'file.writeText', root: () => priv, tries: 600, call: async (d, i) => succeeded(await ch.call('file.writeText', { path: join(d, `w${i % 5}.dat`), text: `inside ${i}` })) },
     { what: 'file.createNew', root: () => priv, tries: 600, call: async (d, i) => (await ch.call('file.createNew', { path: join(d, `n${i}.dat`) })).result === true },
     { what: 'file.create', root: () => priv, tries: 600, call: async (d, i) => succeeded(await ch.call('file.create', { path: join(d, `c${i}.dat`) })) },
@@ -129,17 +131,40 @@ describe('a folder swapped for a link while the host writes in it', () => {
         return typeof a.result === 'string';
       },
     },
+    {
+      what: 'getFrameAtTime',
+      root: () => host.publicDir,
+      folder: () => join(host.publicDir, '.frames'),
+      tries: 60,
+      call: async (_d, i) => succeeded(await ch.call('getFrameAtTime', { src: clip, time: 10 * i })),
+    },
+    {
+      what: 'getPlayablePath',
+      root: () => host.publicDir,
+      folder: () => join(host.publicDir, PREVIEW_DIR),
+      tries: 30,
+      call: async (_d, i) => {
+        const src = join(lib, `preview-${i}.mp4`);
+        copyFileSync(clip, src);
+        return succeeded(await ch.call('getPlayablePath', { src, preview: true }));
+      },
+    },
   ];
 
-  it.each(cases)('$what puts no byte and no name outside', async ({ what, root, tries, fill, call }) => {
+  it.each(cases)('$what puts no byte and no name outside', async ({ what, root, folder, tries, fill, call }) => {
     const target = join(outside, what.replace(/\W/g, '_'));
     mkdirSync(target, { recursive: true });
     for (const n of ['t.dat', 's.dat', 'w0.dat']) writeFileSync(join(target, n), 'secret');
     const before = snapshot(target);
-    const dir = join(root(), `race_${what.replace(/\W/g, '_')}`);
+    const dir = folder?.() ?? join(root(), `race_${what.replace(/\W/g, '_')}`);
     mkdirSync(`${dir}.real`, { recursive: true });
     fill?.(dir);
     const ok = await race(swapFolder(dir, target), tries, 20_000, (i) => call(dir, i));
+    // The folder is left as a plain folder again for whatever comes next.
+    if (existsSync(`${dir}.real`)) {
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(`${dir}.real`, dir);
+    }
     expect(snapshot(target)).toEqual(before);
     // The race was real: some of the calls did get through to the folder itself.
     expect(ok).toBeGreaterThan(0);

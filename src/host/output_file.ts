@@ -71,6 +71,11 @@ export class OutputTarget {
     return this.folder.at(this.temp.name);
   }
 
+  /** The bytes written to the temporary so far (0 before it is open). */
+  async size(): Promise<number> {
+    return this.temp ? (await this.temp.handle.stat()).size : 0;
+  }
+
   /**
    * Opens the output folder (made when missing), checks the name (missing, or a plain file
    * that is none of the inputs) and makes the temporary; answers its descriptor.

@@ -7,6 +7,7 @@ import { HostError, type MethodContext } from './context';
 import { probeFile, refusedFormat, runFfmpegWithLog, type RunKind } from './ffmpeg';
 import { backgroundLimiter, sharePagePool } from './pool';
 import { tempPathFor } from './outputs';
+import { OutputTarget } from './output_file';
 import { seekArgs, seeksLoosely } from './seeking';
 
 const FRAME_DIR = '.frames';
@@ -66,8 +67,8 @@ function wait(ctx: MethodContext, job: Promise<void>, s: SharedJob): Promise<voi
 }
 
 /**
- * Makes `out` by running ffmpeg with `args(tmp)`, written to a temporary name and renamed,
- * so a reader never sees half a picture. Concurrent requests for one picture share one run,
+ * Makes `out` by running ffmpeg with `args(out)`, written to a temporary in the opened folder
+ * and renamed, so a reader never sees half a picture. Concurrent requests for one picture share one run,
  * which goes on while any of their pages still waits for it.
  */
 function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Array<(tmp: string) => string[]>): Promise<void> {
@@ -81,22 +82,22 @@ function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Arra
   const jobCtx: MethodContext = { ...ctx, signal: s.abort.signal };
   const job = (async () => {
     if (await nonEmpty(out)) return;
-    await mkdir(dirname(out), { recursive: true });
-    const tmp = tempPathFor(out);
-    try {
-      for (const args of attempts) {
-        const { code, stderr } = await runFfmpegWithLog(jobCtx, args(tmp), { kind });
+    for (const args of attempts) {
+      // Written as a temporary in the opened folder, renamed over the name when complete.
+      const output = new OutputTarget(ctx.paths, out);
+      try {
+        const { code, stderr } = await runFfmpegWithLog(jobCtx, args(out), { kind, output });
         if (jobCtx.signal.aborted) throw new HostError('cancelled', 'Every page that asked for the picture has closed');
         if (refusedFormat(stderr)) throw new HostError('refused', 'Not a single media file (playlists, manifests, lists and image sequences are not read)');
-        if (code === 0 && (await nonEmpty(tmp))) {
-          await rename(tmp, out);
+        if (code === 0 && (await output.size()) > 0) {
+          await output.commit();
           return;
         }
+      } finally {
+        await output.discard();
       }
-      throw new HostError('failed', 'No picture could be made');
-    } finally {
-      await rm(tmp, { force: true });
     }
+    throw new HostError('failed', 'No picture could be made');
   })();
   shared.set(job, s);
   jobs.set(out, job);

@@ -5,14 +5,14 @@
 // source's display size and length, since screens hand what the player reads on to tasks.
 // Tasks, probes and frame pictures always read the original file.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { ArgumentsOf, PlayableAnswer } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
 import { probeFile, runFfmpegWithLog, type FfprobeResult, type FfprobeStream } from './ffmpeg';
 import { displaySize, lengthSec } from './probe_info';
 import { sharePagePool } from './pool';
-import { tempPathFor } from './outputs';
+import { OutputTarget } from './output_file';
 import { readMatroskaTracks } from './mkv_tracks';
 
 export const PREVIEW_DIR = '.previews';
@@ -247,28 +247,29 @@ async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, s
   }
   await mkdir(dir, { recursive: true });
   await dropStale(dir, prefix, name);
-  const tmp = tempPathFor(out);
+  // Written as a temporary in the opened folder, renamed over the name when complete.
+  const output = new OutputTarget(ctx.paths, out);
   const runCtx: MethodContext = { ...ctx, signal, sendProgress: () => undefined };
   previewStats.runs++;
   try {
-    const { code, stderr } = await runFfmpegWithLog(runCtx, previewArgs(real, p, tmp), { kind: 'preview', timeoutMs });
+    const { code, stderr } = await runFfmpegWithLog(runCtx, previewArgs(real, p, out), { kind: 'preview', timeoutMs, output });
     if (signal.aborted) {
       const reason: unknown = signal.reason;
       throw reason instanceof HostError ? reason : new HostError('aborted', `The preview of ${real} was stopped`);
     }
-    if (code !== 0 || !(await nonEmpty(tmp))) {
+    if (code !== 0 || (await output.size()) === 0) {
       const last = stderr.trim().split('\n').pop() ?? '';
       throw new HostError('failed', `No playable form of ${real} could be made${last ? ` (${last})` : ''}`);
     }
     // A source rewritten or cut while it was read gives a preview of neither version: never kept.
     const after = await stampOf(real).catch(() => '');
     if (after !== stamp) throw new HostError('changed', `${real} changed while its preview was made`);
-    await rename(tmp, out);
+    await output.commit();
     touch(out);
     await capCache(dir, out);
     return out;
   } finally {
-    await rm(tmp, { force: true });
+    await output.discard();
   }
 }
 

@@ -1,7 +1,7 @@
 // GIF edits on a real host: two passes whose memory does not grow with the clip's length, one
 // progress over both, a bounded picture (size and frame rate), and clear ends beyond the bounds.
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,6 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await ch?.close();
   await host?.close();
+  if (host) rmSync(host.root, { recursive: true, force: true });
 });
 
 /** ffmpeg processes started by this process (the host runs inside it). */

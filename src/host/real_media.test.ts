@@ -97,6 +97,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await ch?.close();
   await host?.close();
+  if (host) rmSync(host.root, { recursive: true, force: true });
   rmSync(scratch, { recursive: true, force: true });
 });
 

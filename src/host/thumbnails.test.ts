@@ -1,6 +1,6 @@
 // Grid thumbnails from a real host: small pictures, made a few at a time, and not at all for
 // requests given up before their turn.
-import { linkSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, probe } from '../testing/media';
@@ -85,6 +85,7 @@ const notMade = () => list.filter((m) => m.path.includes('/Many/') && !readdirSy
 afterAll(async () => {
   await ch?.close();
   await host?.close();
+  if (host) rmSync(host.root, { recursive: true, force: true });
 });
 
 describe('grid thumbnails', () => {

@@ -98,8 +98,8 @@ export class OutputTarget {
     }
   }
 
-  /** Puts the finished output at its name. */
-  async commit(): Promise<void> {
+  /** Puts the finished output at its name (or at `name`, another name in the same folder). */
+  async commit(name = this.name): Promise<void> {
     if (this.done) throw new Error('The output was already settled');
     const folder = this.folder;
     const temp = this.temp;
@@ -107,9 +107,9 @@ export class OutputTarget {
     this.done = true;
     try {
       await temp.handle.close();
-      const there = await folder.entry(this.name);
+      const there = await folder.entry(name);
       if (there) reserved.delete(inodeKey(there));
-      await folder.rename(temp.name, this.name);
+      await folder.rename(temp.name, name);
     } catch (e) {
       await unlink(folder.at(temp.name)).catch(() => undefined);
       throw new HostError('failed', `The output could not be put in place: ${this.path} (${(e as Error).message})`);

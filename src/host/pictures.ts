@@ -1,12 +1,11 @@
 // Pictures made by ffmpeg from media files: frames at a time, gallery thumbnails and audio
 // covers. Each is cached under the public directory by file, modification time and time.
 import { createHash } from 'node:crypto';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { HostError, type MethodContext } from './context';
 import { probeFile, refusedFormat, runFfmpegWithLog, type RunKind } from './ffmpeg';
 import { backgroundLimiter, sharePagePool } from './pool';
-import { tempPathFor } from './outputs';
 import { OutputTarget } from './output_file';
 import { seekArgs, seeksLoosely } from './seeking';
 
@@ -151,21 +150,21 @@ export function frameBeside(ctx: MethodContext, src: string, size?: { width: num
   const abort = new AbortController();
   const stop = () => abort.abort();
   ctx.signal.addEventListener('abort', stop, { once: true });
-  const tmp = tempPathFor(join(ctx.settings.publicDir, FRAME_DIR, 'frame.jpg'));
+  // Written as a temporary in the opened folder, renamed to its name once that is known.
+  const output = new OutputTarget(ctx.paths, join(ctx.settings.publicDir, FRAME_DIR, 'frame.jpg'));
   const fit = size ? `scale=${size.width}:${size.height},${FIT}` : FIT;
   const made = (async () => {
-    await mkdir(dirname(tmp), { recursive: true });
-    const { code } = await runFfmpegWithLog({ ...ctx, signal: abort.signal }, frameArgs(src, 0, fit)(tmp), { kind: 'frame' });
-    return code === 0 && !abort.signal.aborted && (await nonEmpty(tmp));
+    const { code } = await runFfmpegWithLog({ ...ctx, signal: abort.signal }, frameArgs(src, 0, fit)(output.path), { kind: 'frame', output });
+    return code === 0 && !abort.signal.aborted && (await output.size()) > 0;
   })().catch(() => false);
   const end = async () => {
     ctx.signal.removeEventListener('abort', stop);
-    await rm(tmp, { force: true });
+    await output.discard();
   };
   return {
-    async adopt(output) {
+    async adopt(out) {
       try {
-        if (await made) await rename(tmp, await framePath(ctx, output, 0));
+        if (await made) await output.commit(basename(await framePath(ctx, out, 0)));
       } catch {
         // The task's own ask makes it then.
       } finally {

@@ -1,12 +1,12 @@
 // The library as the user meets it in Chromium: an empty gallery and audio list say which
-// folders were searched (in both languages), and a video whose name holds "%" compresses
-// from the home page like any other.
+// folders were searched (in both languages), a video whose name holds "%" compresses from the
+// home page like any other, and sound files with awkward names and types convert.
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVideo, probe } from '../src/testing/media';
+import { makeAudio, makeVideo, probe } from '../src/testing/media';
 import { launchBrowser, screenshot, startApp, waitForAppReady, type Browser } from './harness';
 
 let root: string;
@@ -30,6 +30,17 @@ async function openTile(page: Page, url: string, tile: string): Promise<void> {
   await page.goto(url);
   await waitForAppReady(page);
   await page.getByTestId('tile-title').getByText(tile, { exact: true }).tap();
+}
+
+/** A held touch, long enough for a long press. */
+async function longPress(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const p = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 describe('the library', () => {
@@ -87,6 +98,32 @@ describe('the library', () => {
       expect(existsSync(dir) ? readdirSync(dir) : []).toEqual(['com_vfr 50%.mp4']);
       const info = await probe(join(dir, 'com_vfr 50%.mp4'));
       expect(info.streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 160, height: 120 });
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('converts "-lead dash & 100%?.mp3" and an AIFF picked from the audio list', async () => {
+    const lib = join(root, 'Music');
+    await makeAudio(join(lib, './-lead dash & 100%?.mp3'), { seconds: 2 });
+    await makeAudio(join(lib, 'tone.aiff'), { seconds: 2 });
+    const app = await startApp({ library: [lib] });
+    try {
+      const page = browser.page;
+      await openTile(page, app.url, 'Audio Convert');
+      await page.getByTestId('audio-row').first().waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('audio-row').count()).toBe(2);
+      await longPress(page, '[data-testid=audio-row]:has-text("-lead dash")');
+      await page.getByTestId('audio-row').filter({ hasText: 'tone.aiff' }).tap();
+      await expect.poll(() => page.getByTestId('picker-count').textContent()).toBe('(2/15)');
+      await page.getByTestId('picker-done').tap();
+      await page.getByTestId('audio-transcode').waitFor();
+      await page.getByRole('button', { name: 'Convert' }).tap();
+      await expect.poll(() => page.locator('[data-task-state=completed]').count(), { timeout: 60_000 }).toBe(2);
+      const dir = join(app.storage, 'Cadenzo', 'Convert');
+      const names = readdirSync(dir).sort();
+      expect(names).toEqual(['tran_-lead dash & 100%?.m4a', 'tran_tone.m4a']);
+      for (const n of names) expect(Number((await probe(join(dir, n))).format.duration)).toBeCloseTo(2, 0);
     } finally {
       await app.stop();
     }

@@ -7,7 +7,7 @@ import { NavigatorHost } from '../platform/navigator';
 import { AppConfig } from './app_wrap';
 import { LocalizationsScope } from './language/localizations_delegate';
 import { MyHomePage } from './main/home_page';
-import { kLightGalleryTheme } from './main/theme';
+import { kLightGalleryTheme } from './widgets/theme';
 import { UpgradeCheck } from './main/upgrade_check';
 import { SnackBarFrame } from './mixin/widget_mixin';
 import { Mark } from './utils/mark';

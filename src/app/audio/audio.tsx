@@ -8,7 +8,7 @@ import DoneAllIcon from '@mui/icons-material/DoneAll';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigator, useWillPop, type NavigatorHandle } from '../../platform/navigator';
-import { kPrimaryColor, kSecondaryTextColor } from '../main/theme';
+import { kPrimaryColor, kSecondaryTextColor } from '../widgets/theme';
 import { SnackBarFrame, useWidgetMixin, type WidgetMixin } from '../mixin/widget_mixin';
 import { NavigatorBar, kNavigatorBarHeight } from '../widgets/action_bar';
 import { useLongPress } from '../widgets/long_press';

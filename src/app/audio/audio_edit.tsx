@@ -9,7 +9,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { useNavigator, type NavigatorHandle } from '../../platform/navigator';
 import { VideoPlayerController } from '../../platform/video_player';
-import { kPrimaryColor, kSecondaryTextColor } from '../main/theme';
+import { kPrimaryColor, kSecondaryTextColor } from '../widgets/theme';
 import type { InputInfo } from '../media/input_info';
 import { VideoHelper } from '../media/video_helper';
 import type { OutFormat } from '../media_format';

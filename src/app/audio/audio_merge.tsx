@@ -27,7 +27,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { fileUrl } from '../../platform/files';
 import { useNavigator } from '../../platform/navigator';
 import { VideoPlayerController } from '../../platform/video_player';
-import { kPrimaryColor, kSecondaryTextColor } from '../main/theme';
+import { kPrimaryColor, kSecondaryTextColor } from '../widgets/theme';
 import { VideoHelper } from '../media/video_helper';
 import { MediaFormat, type OutFormat } from '../media_format';
 import { AudioMergeTask } from '../task_list/audio_merge_task';

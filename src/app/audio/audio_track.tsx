@@ -5,7 +5,7 @@ import ArrowLeftIcon from '@mui/icons-material/ArrowBackIosNew';
 import ArrowRightIcon from '@mui/icons-material/ArrowForwardIos';
 import ArrowDropUpIcon from '@mui/icons-material/ArrowDropUp';
 import { fileUrl } from '../../platform/files';
-import { kPrimaryColor } from '../main/theme';
+import { kPrimaryColor } from '../widgets/theme';
 import { FfmepgCmd } from '../utils/ffmpeg_cmd';
 import { timeToString, timeToStringNoMs } from '../utils/tools';
 import { Space } from '../widgets/widgets';

@@ -7,7 +7,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import { fileUrl } from '../../platform/files';
 import { useNavigator } from '../../platform/navigator';
-import { kPrimaryColor, kSecondaryTextColor } from '../main/theme';
+import { kPrimaryColor, kSecondaryTextColor } from '../widgets/theme';
 import { MediaFormat, type OutFormat } from '../media_format';
 import type { InputInfo } from '../media/input_info';
 import { TaskController } from '../task_list/task_controller';

@@ -15,7 +15,7 @@ import type { InputInfo } from '../media/input_info';
 import { VideoHelper } from '../media/video_helper';
 import { Quorvane } from '../quorvane/quorvane';
 import { timeToStringNoMs } from '../utils/tools';
-import { kErrorColor } from '../main/theme';
+import { kErrorColor } from '../widgets/theme';
 import { NavigatorBar } from '../widgets/action_bar';
 import { FileManager, type TaskInfo } from './file_manager';
 import { FilePopupMenu } from './file_popup_menu';

@@ -20,7 +20,7 @@ import { useVideoLocalizations } from '../language/video_localizations';
 import { VideoHelper } from '../media/video_helper';
 import { GalleryAppBar } from './gallery_bar';
 import { MediaLoader, type Media, type MediaDir } from './media_loader';
-import { ThumbImage } from './thumb_image';
+import { ThumbImage } from '../widgets/thumb_image';
 
 /** The most videos one selection may hold. */
 export const maxSelectVideo = 10;

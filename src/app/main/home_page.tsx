@@ -6,11 +6,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useIsCurrentPage, useNavigator } from '../../platform/navigator';
 import { VideoLocalizations } from '../language/video_localizations';
 import { NoScrollBehavior } from '../widgets/widgets';
-import { IconFont } from './iconfont';
+import { IconFont } from '../widgets/iconfont';
 import { ItemFactory, type Item } from './item';
 import { StartWith } from './start_with';
 import { TaskButton } from './task_button';
-import { kPrimaryColor } from './theme';
+import { kPrimaryColor } from '../widgets/theme';
 
 export const kHeaderExpandedHeight = 240;
 export const kToolbarHeight = 56;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NavigatorHandle } from '../../platform/navigator';
 import { VideoLocalizationsEn } from '../language/video_localizations';
-import { iconGlyphs } from './iconfont';
+import { iconGlyphs } from '../widgets/iconfont';
 import { ItemFactory } from './item';
 
 // The tiles are only built here, never tapped, so the navigator is never used.

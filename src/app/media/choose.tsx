@@ -1,7 +1,7 @@
 // A row of icon segments of which exactly one is chosen; the editor's video-or-GIF switch.
 import { useState, type ReactElement, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import { kPrimaryColor } from '../main/theme';
+import { kPrimaryColor } from '../widgets/theme';
 
 export interface ChooseWidgetProps {
   icons: ReactNode[];

@@ -10,7 +10,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { useNavigator, useWillPop, type NavigatorHandle } from '../../platform/navigator';
 import { VideoPlayerController, VideoPlayerView } from '../../platform/video_player';
-import { IconFont } from '../main/iconfont';
+import { IconFont } from '../widgets/iconfont';
 import { TaskController } from '../task_list/task_controller';
 import { VideoTrimTask } from '../task_list/video_trim_task';
 import { timeToString } from '../utils/tools';

@@ -2,7 +2,7 @@
 // range above them. Reports the range in milliseconds to the overlay.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { fileUrl } from '../../platform/files';
-import { kPrimaryColor } from '../main/theme';
+import { kPrimaryColor } from '../widgets/theme';
 import { timeToString } from '../utils/tools';
 import type { VideoInfo } from './input_info';
 import { VideoHelper } from './video_helper';

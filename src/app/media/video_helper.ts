@@ -5,7 +5,7 @@ import { Quorvane, type FailureCallback, type ProgressCallback } from '../quorva
 import { Command, FfmepgCmd } from '../utils/ffmpeg_cmd';
 import { jsonInt, jsonText } from '../utils/json_fields';
 import { outputBaseName, sprintf } from '../utils/tools';
-import { reserveFreePath } from '../task_list/free_path';
+import { reserveFreePath } from '../utils/free_path';
 import { InputInfo, VideoInfo } from './input_info';
 import type { ExtraInfo, MergeInfo } from './merge_info';
 

@@ -11,7 +11,7 @@ import { AnimationView } from '../widgets/animation_view';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import { sprintf, timeToStringNoMs } from '../utils/tools';
-import { kErrorColor, kPrimaryColor, kSecondaryTextColor } from '../main/theme';
+import { kErrorColor, kPrimaryColor, kSecondaryTextColor } from '../widgets/theme';
 
 /** A size in KB as the rows show it. */
 export function fileSizeToString(size: number): string {

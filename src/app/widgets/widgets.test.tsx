@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { NavigatorBar } from './action_bar';
 import { AnimatedLoadingPlusWidget, AnimatedLoadingWidget, PickerWidget, SelectWidget, Space } from './widgets';
 import { AnimationView } from './animation_view';
-import { kLightGalleryTheme } from '../main/theme';
+import { kLightGalleryTheme } from '../widgets/theme';
 
 afterEach(cleanup);
 

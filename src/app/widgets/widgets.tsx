@@ -18,7 +18,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import { AnimationView } from './animation_view';
-import { kPrimaryColor } from '../main/theme';
+import { kPrimaryColor } from './theme';
 
 // ---------------------------------------------------------------------------------------
 export interface SpaceProps {

@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import AddIcon from '@mui/icons-material/Add';
 import type { OutFormat } from '../../media_format';
-import { ThumbImage } from '../../gallery/thumb_image';
+import { ThumbImage } from '../../widgets/thumb_image';
 import { PickerWidget } from '../../widgets/widgets';
 
 export const kAccent = '#1A9BFC';

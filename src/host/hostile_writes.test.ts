@@ -132,6 +132,18 @@ describe('a folder swapped for a link while the host writes in it', () => {
       },
     },
     {
+      what: 'trimVideo stickers',
+      root: () => priv,
+      folder: () => join(priv, '.stickers'),
+      tries: 25,
+      call: async (_d, i) => {
+        // A new size each time, so each sticker is drawn anew.
+        const mergeInfo = JSON.stringify({ outWidth: 160, outHeight: 120, images: [{ left: 10, top: 10, right: 30 + i, bottom: 30 + i, path: 'textures/sun.svg' }] });
+        const a = await ch.call('trimVideo', { src: clip, outFile: join(tree, 'Edit', `s${i}.mp4`), start: 0, end: 500, mergeInfo, extraInfo: '' });
+        return typeof a.result === 'string';
+      },
+    },
+    {
       what: 'getFrameAtTime',
       root: () => host.publicDir,
       folder: () => join(host.publicDir, '.frames'),

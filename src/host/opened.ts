@@ -91,7 +91,7 @@ export interface FolderOptions {
  * Opens the folder `dir` (a real path, as the guard resolved it) and checks what was opened by
  * its real path. Missing folders are made one at a time, each inside the one opened before.
  */
-export async function openFolder(paths: PathGuard, dir: string, opts: FolderOptions = {}): Promise<OpenFolder> {
+export async function openFolder(paths: Pick<PathGuard, 'isWritable'>, dir: string, opts: FolderOptions = {}): Promise<OpenFolder> {
   const within = opts.within;
   const allowed = (real: string) => paths.isWritable(real) && (within === undefined || real === within || real.startsWith(within.endsWith('/') ? within : `${within}/`));
   if (!allowed(dir)) throw new HostError('refused', `Outside the app's folders: ${dir}`);
@@ -178,6 +178,23 @@ export async function replaceFileAt(folder: OpenFolder, name: string, data: stri
   } catch (e) {
     await unlink(folder.at(tmp.name)).catch(() => undefined);
     throw e;
+  }
+}
+
+/**
+ * Writes `data` as `name` in the host's own folder `dir` (a real path whose parent is the
+ * host's), through the opened folder: a folder swapped for a link is refused, never written through.
+ */
+export async function replaceFileIn(dir: string, name: string, data: string | Uint8Array): Promise<void> {
+  // Made when missing: mkdir never follows a link at the name.
+  await mkdir(dir).catch((e: unknown) => {
+    if (!isCode(e, 'EEXIST')) throw e;
+  });
+  const folder = await openFolder({ isWritable: (real) => real === dir }, dir);
+  try {
+    await replaceFileAt(folder, name, data);
+  } finally {
+    await folder.close();
   }
 }
 

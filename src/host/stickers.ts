@@ -3,12 +3,12 @@
 // SVG at the size of its box on the output frame, so ffmpeg can overlay a plain PNG.
 import { Resvg, renderAsync } from '@resvg/resvg-js';
 import { createHash } from 'node:crypto';
-import { access, mkdir, mkdtemp, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Limiter } from './pool';
-import { tempPathFor } from './outputs';
+import { replaceFileIn } from './opened';
 
 export const TEXTURE_PREFIX = 'textures/';
 const LIST_PATH = 'assets/textures.json';
@@ -225,9 +225,7 @@ export class StickerStore {
     const png = image.asPng();
     const dir = await this.folder();
     const out = join(dir, `${name}.png`);
-    const part = tempPathFor(out);
-    await writeFile(part, png);
-    await rename(part, out);
+    await replaceFileIn(dir, basename(out), png);
     return { file: out, width, height, dx: 0, dy: 0 };
   }
 
@@ -245,9 +243,10 @@ export class StickerStore {
   private folder(): Promise<string> {
     if (!this.cacheDirReady) {
       const given = this.cacheDir;
+      // Its real path (the folder itself is never taken through a link; it is made when missing).
       this.cacheDirReady = given
-        ? mkdir(given, { recursive: true }).then(() => given)
-        : mkdtemp(join(tmpdir(), 'cadenzo-stickers-'));
+        ? mkdir(dirname(given), { recursive: true }).then(() => realpath(dirname(given))).then((p) => join(p, basename(given)))
+        : mkdtemp(join(tmpdir(), 'cadenzo-stickers-')).then((d) => realpath(d));
     }
     return this.cacheDirReady;
   }
@@ -272,9 +271,7 @@ export class StickerStore {
     const dir = await this.folder();
     const out = join(dir, `${path.slice(TEXTURE_PREFIX.length, -4)}-${width}x${height}.png`);
     // Written aside and renamed, so a job reading an earlier copy never sees half a file.
-    const part = tempPathFor(out);
-    await writeFile(part, png);
-    await rename(part, out);
+    await replaceFileIn(dir, basename(out), png);
     const w = Math.min(image.width, width);
     const h = Math.min(image.height, height);
     return { file: out, width: image.width, height: image.height, dx: Math.floor((width - w) / 2), dy: Math.floor((height - h) / 2) };

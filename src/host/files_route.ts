@@ -113,8 +113,17 @@ function fromTheApp(headers: Record<string, string | string[] | undefined>, devO
  */
 function watchStall(reply: FastifyReply): { progress(): void; stop(): void } {
   let last = Date.now();
+  // The last bytes of a response wait in the socket after the file has been read: they count
+  // as progress while the client takes them.
+  let waiting = -1;
   const timer = setInterval(() => {
-    if (Date.now() - last >= limits.stallMs) {
+    const now = Date.now();
+    const left = reply.raw.socket?.writableLength ?? 0;
+    if (left !== waiting) {
+      waiting = left;
+      last = now;
+    }
+    if (now - last >= limits.stallMs) {
       clearInterval(timer);
       reply.raw.destroy();
     }

@@ -195,7 +195,7 @@ describe('downloads that are never read', () => {
   }, 30_000);
 
   it('a slow reader that keeps taking bytes is not ended', async () => {
-    const before = configureDownloads({ stallMs: 600 });
+    const before = configureDownloads({ stallMs: 1500 });
     try {
       const res = await fetch(fileUrl(host, big), { headers: { Range: 'bytes=0-4194303' } });
       expect(res.status).toBe(206);
@@ -206,11 +206,11 @@ describe('downloads that are never read', () => {
         const { done, value } = await reader.read();
         if (done) break;
         got += value.length;
-        // Slower than the stall time in all, but never idle that long.
-        if (Date.now() - t0 < 1500) await new Promise((r) => setTimeout(r, 100));
+        // Longer than the stall time in all, but never idle that long.
+        if (Date.now() - t0 < 3500) await new Promise((r) => setTimeout(r, 100));
       }
       expect(got).toBe(4 * 1024 * 1024);
-      expect(Date.now() - t0).toBeGreaterThan(600);
+      expect(Date.now() - t0).toBeGreaterThan(3000);
     } finally {
       configureDownloads(before);
     }

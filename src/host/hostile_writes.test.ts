@@ -12,7 +12,7 @@ import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '.
 import { ANALYTICS_MAX } from './file_methods';
 import { tempNameFor, tempOwner } from './outputs';
 import { configurePool, poolLimits } from './pool';
-import { PREVIEW_DIR } from './playable';
+import { PREVIEW_DIR, previewCache } from './playable';
 import WebSocket from 'ws';
 
 let host: TestHost;
@@ -158,7 +158,14 @@ describe('a folder swapped for a link while the host writes in it', () => {
       call: async (_d, i) => {
         const src = join(lib, `preview-${i}.mp4`);
         copyFileSync(clip, src);
-        return succeeded(await ch.call('getPlayablePath', { src, preview: true }));
+        // A cache kept to almost nothing evicts on every preview: never a file outside.
+        const saved = previewCache.maxBytes;
+        previewCache.maxBytes = 1;
+        try {
+          return succeeded(await ch.call('getPlayablePath', { src, preview: true }));
+        } finally {
+          previewCache.maxBytes = saved;
+        }
       },
     },
   ];

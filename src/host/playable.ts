@@ -5,7 +5,7 @@
 // source's display size and length, since screens hand what the player reads on to tasks.
 // Tasks, probes and frame pictures always read the original file.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, stat, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { ArgumentsOf, PlayableAnswer } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
@@ -13,6 +13,8 @@ import { probeFile, runFfmpegWithLog, type FfprobeResult, type FfprobeStream } f
 import { displaySize, lengthSec } from './probe_info';
 import { sharePagePool } from './pool';
 import { OutputTarget } from './output_file';
+import { listAt, openFolder } from './opened';
+import type { PathGuard } from './paths';
 import { readMatroskaTracks } from './mkv_tracks';
 
 export const PREVIEW_DIR = '.previews';
@@ -178,14 +180,16 @@ async function nonEmpty(path: string): Promise<boolean> {
 }
 
 /** Removes the previews of earlier versions of a source (their names share its prefix). */
-async function dropStale(dir: string, prefix: string, keep: string): Promise<void> {
-  let names: string[];
+async function dropStale(paths: PathGuard, dir: string, prefix: string, keep: string): Promise<void> {
+  // Listed and removed through the opened folder: a link in its place leads nowhere outside.
+  const folder = await openFolder(paths, dir).catch(() => undefined);
+  if (!folder) return;
   try {
-    names = await readdir(dir);
-  } catch {
-    return;
+    const names = (await listAt(folder)).filter((e) => e.isFile()).map((e) => e.name);
+    await Promise.all(names.filter((n) => n.startsWith(`${prefix}-`) && n !== keep && !n.endsWith('.tmp')).map((n) => unlink(folder.at(n)).catch(() => undefined)));
+  } finally {
+    await folder.close();
   }
-  await Promise.all(names.filter((n) => n.startsWith(`${prefix}-`) && n !== keep && !n.endsWith('.tmp')).map((n) => rm(join(dir, n), { force: true })));
 }
 
 /** Size, modification time and inode of a file: a preview is made and kept under one of these. */
@@ -195,32 +199,39 @@ async function stampOf(path: string): Promise<string> {
 }
 
 /** Keeps the previews of `dir` under the cache's byte cap, dropping the least recently used first (never `keep`). */
-async function capCache(dir: string, keep: string): Promise<void> {
-  let names: string[];
+async function capCache(paths: PathGuard, dir: string, keep: string): Promise<void> {
+  // Listed and removed through the opened folder: a link in its place leads nowhere outside.
+  const folder = await openFolder(paths, dir).catch(() => undefined);
+  if (!folder) return;
   try {
-    names = await readdir(dir);
-  } catch {
-    return;
-  }
-  const files = (
-    await Promise.all(
-      names
-        .filter((n) => !n.endsWith('.tmp') && !n.startsWith('.'))
-        .map(async (n) => {
-          const path = join(dir, n);
-          const st = await stat(path).catch(() => null);
-          return st?.isFile() ? { path, size: st.size, used: lastUsed.get(path) ?? st.mtimeMs } : null;
-        }),
-    )
-  ).filter((f): f is { path: string; size: number; used: number } => f !== null);
-  let total = files.reduce((a, f) => a + f.size, 0);
-  files.sort((x, y) => x.used - y.used);
-  for (const f of files) {
-    if (total <= previewCache.maxBytes) break;
-    if (f.path === keep) continue;
-    await rm(f.path, { force: true }).catch(() => undefined);
-    lastUsed.delete(f.path);
-    total -= f.size;
+    let names: string[];
+    try {
+      names = (await listAt(folder)).filter((e) => e.isFile()).map((e) => e.name);
+    } catch {
+      return;
+    }
+    const files = (
+      await Promise.all(
+        names
+          .filter((n) => !n.endsWith('.tmp') && !n.startsWith('.'))
+          .map(async (n) => {
+            const path = join(dir, n);
+            const st = await lstat(folder.at(n)).catch(() => null);
+            return st?.isFile() ? { name: n, path, size: st.size, used: lastUsed.get(path) ?? st.mtimeMs } : null;
+          }),
+      )
+    ).filter((f): f is { name: string; path: string; size: number; used: number } => f !== null);
+    let total = files.reduce((a, f) => a + f.size, 0);
+    files.sort((x, y) => x.used - y.used);
+    for (const f of files) {
+      if (total <= previewCache.maxBytes) break;
+      if (f.path === keep) continue;
+      await unlink(folder.at(f.name)).catch(() => undefined);
+      lastUsed.delete(f.path);
+      total -= f.size;
+    }
+  } finally {
+    await folder.close();
   }
 }
 
@@ -246,7 +257,7 @@ async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, s
     return out;
   }
   await mkdir(dir, { recursive: true });
-  await dropStale(dir, prefix, name);
+  await dropStale(ctx.paths, dir, prefix, name);
   // Written as a temporary in the opened folder, renamed over the name when complete.
   const output = new OutputTarget(ctx.paths, out);
   const runCtx: MethodContext = { ...ctx, signal, sendProgress: () => undefined };
@@ -266,7 +277,7 @@ async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, s
     if (after !== stamp) throw new HostError('changed', `${real} changed while its preview was made`);
     await output.commit();
     touch(out);
-    await capCache(dir, out);
+    await capCache(ctx.paths, dir, out);
     return out;
   } finally {
     await output.discard();

@@ -20,7 +20,7 @@ import { NavigatorBar } from '../widgets/action_bar';
 import { Space } from '../widgets/widgets';
 import { AudioData, AudioEditController, AudioInheritedWidget } from './audio_edit_controller';
 import { AudioTrack } from './audio_track';
-import type { AudioInfo } from './audio_transcode';
+import type { AudioInfo } from './audio_info';
 
 export { AudioData, AudioEditController, AudioInheritedWidget } from './audio_edit_controller';
 

@@ -3,7 +3,7 @@
 // through which the track and the parameter panel reach the job.
 import { createContext, useContext, useRef, type ReactElement, type ReactNode } from 'react';
 import type { Audio } from './audio_loader';
-import type { AudioInfo } from './audio_transcode';
+import type { AudioInfo } from './audio_info';
 
 export class AudioEditController {
   /** Fractions 0..1 of the file, despite the names. */

@@ -35,7 +35,7 @@ import { TaskController } from '../task_list/task_controller';
 import { outputBaseName, sprintf, timeToStringNoMs } from '../utils/tools';
 import { NavigatorBar } from '../widgets/action_bar';
 import { AnimatedLoadingWidget } from '../widgets/widgets';
-import type { AudioInfo } from './audio_transcode';
+import type { AudioInfo } from './audio_info';
 
 /** How long a press lifts a row, as a long press does elsewhere in the app. */
 export const kLiftDelayMs = 500;

@@ -1,5 +1,4 @@
-// The job record of one chosen audio file on the audio operation screens, and the audio
-// convert screen.
+// The audio convert screen; the job record of each chosen file is in audio_info.ts.
 import { useReducer, useState, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,60 +7,15 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import { fileUrl } from '../../platform/files';
 import { useNavigator } from '../../platform/navigator';
 import { kPrimaryColor, kSecondaryTextColor } from '../widgets/theme';
-import { MediaFormat, type OutFormat } from '../media_format';
-import type { InputInfo } from '../media/input_info';
 import { TaskController } from '../task_list/task_controller';
 import { TranscodeAudioTask } from '../task_list/transcode_audio_task';
 import { NavigatorBar } from '../widgets/action_bar';
 import { pushAudioEdit, taskValues } from './audio_edit';
 import type { Audio } from './audio_loader';
+import { AudioInfo } from './audio_info';
 
-function afterLast(text: string, sep: string): string {
-  const i = text.lastIndexOf(sep);
-  return i >= 0 ? text.slice(i + 1) : text;
-}
-
-/** A name without its extension; the inner dots go too ("a.b.mp3" gives "ab"). */
-export function stripExtension(name: string): string {
-  const parts = name.split('.');
-  return parts.length > 1 ? parts.slice(0, -1).join('') : name;
-}
-
-export class AudioInfo {
-  audio: Audio;
-  /** The output's base name, without extension. */
-  outFileName: string;
-  /** The source's extension as the caller gave it. */
-  format: string;
-  currentOutFormat: OutFormat;
-  /** The shared format objects on offer, in the order the choosers show them. */
-  outFormats: OutFormat[];
-  inputInfo: InputInfo | null = null;
-
-  constructor(o: { audio: Audio; format?: string; outFormats: OutFormat[] }) {
-    this.audio = o.audio;
-    this.format = o.format ?? '';
-    this.outFormats = o.outFormats;
-    this.currentOutFormat = o.outFormats[0];
-    this.outFileName = stripExtension(o.audio.displayName ?? afterLast(o.audio.path ?? '', '/'));
-  }
-
-  static convertAudio(audio: Audio): AudioInfo {
-    return new AudioInfo({
-      audio,
-      format: afterLast(audio.path ?? '', '.'),
-      outFormats: [MediaFormat.m4a, MediaFormat.mp3, MediaFormat.aac, MediaFormat.wav],
-    });
-  }
-
-  static convertAudioInfo(list: readonly Audio[]): AudioInfo[] {
-    return list.map((a) => AudioInfo.convertAudio(a));
-  }
-
-  toString(): string {
-    return `Instance of 'AudioInfo' currentOutFormat = ${this.currentOutFormat.toString()}`;
-  }
-}
+// The picker and the tests take the record from here too.
+export { AudioInfo } from './audio_info';
 
 /** The art of a row: the cover picture, else a grey square with a music note. */
 export function AudioArt({ audio, size, fit = 'contain' }: { audio: Audio; size: number; fit?: 'contain' | 'cover' }): ReactElement {

@@ -10,7 +10,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { observeElementOffset, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useIsCurrentPage, useNavigator, useWillPop } from '../../platform/navigator';
-import { TranscodeWidget, VideoCompress, VideoSpilt, VideoWidget } from '../main/screens';
+import { TranscodeWidget, VideoCompress, VideoSpilt, VideoWidget } from '../media/video_screens';
 import { MediaInfo } from '../media/media_info';
 import { SnackBarFrame, useWidgetMixin } from '../mixin/widget_mixin';
 import { AnimationView } from '../widgets/animation_view';

@@ -1,26 +1,10 @@
 // The device's videos, grouped by the name of the folder that holds them, for the gallery;
-// and the records of one video (`Media`) and one group (`MediaDir`).
+// and the records of one video (`Media`, kept below the video screens that take it too) and
+// one group (`MediaDir`).
 import { Quorvane } from '../quorvane/quorvane';
+import { Media, MediaType } from '../media/device_media';
 
-export enum MediaType {
-  video = 'video',
-}
-
-export class Media {
-  path: string;
-  /** A thumbnail picture's path; null when the device has none, "" for a shared file. */
-  thumb: string | null;
-  type: MediaType;
-  /** The gallery's selection mark. */
-  select: boolean;
-
-  constructor(path: string, thumb: string | null, type: MediaType = MediaType.video, select = false) {
-    this.path = path;
-    this.thumb = thumb;
-    this.type = type;
-    this.select = select;
-  }
-}
+export { Media, MediaType } from '../media/device_media';
 
 export class MediaDir {
   name: string;

@@ -1,6 +1,6 @@
 // The job record of one chosen video on the video operation screens.
 import { MediaFormat, type OutFormat } from '../media_format';
-import type { Media } from '../gallery/media_loader';
+import type { Media } from './device_media';
 import type { InputInfo } from './input_info';
 
 function afterLast(text: string, sep: string): string {

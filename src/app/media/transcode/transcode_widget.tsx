@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useNavigator } from '../../../platform/navigator';
-import type { Media } from '../../gallery/media_loader';
+import type { Media } from '../device_media';
 import { MediaFormat } from '../../media_format';
 import { TaskController } from '../../task_list/task_controller';
 import { VideoConvertTask } from '../../task_list/video_convert_task';

@@ -1,7 +1,9 @@
 // Runs every test (unit, component, contract and end-to-end) in one Vitest run, and the
-// type check beside it, and closes with one "N passed, N failed" line that counts all of
-// them. The type check counts as one check: any type error fails the run. First it makes
-// sure the machine has what the tests run (installing Debian packages when it can).
+// type check and the dependency check beside it, and closes with one "N passed, N failed"
+// line that counts all of them. The type check counts as one check: any type error fails the
+// run; so does the dependency check (the direction of imports, .dependency-cruiser.cjs).
+// First it makes sure the machine has what the tests run (installing Debian packages when it
+// can).
 import { spawn } from 'node:child_process';
 import { readFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,13 +43,15 @@ function run(args, capture) {
   });
 }
 
-// The type check runs while the tests run; its output is printed after theirs.
+// The type and dependency checks run while the tests run; their output is printed after theirs.
 const typecheck = run(['tsc', '--noEmit', '-p', '.'], true);
+const depcheck = run(['depcruise', 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], true);
 const tests = await run(
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
   false,
 );
 const types = await typecheck;
+const deps = await depcheck;
 
 let passed = 0;
 let failed = 0;
@@ -77,5 +81,14 @@ if (types.status === 0) {
   process.stdout.write(types.output.endsWith('\n') || !types.output ? types.output : `${types.output}\n`);
   console.log(`type check: FAILED (${errors} error${errors === 1 ? '' : 's'})`);
 }
+if (deps.status === 0) {
+  passed += 1;
+  console.log('dependency check: no violations');
+} else {
+  failed += 1;
+  const found = deps.output.match(/(\d+) dependency violations?/);
+  process.stdout.write(deps.output.endsWith('\n') || !deps.output ? deps.output : `${deps.output}\n`);
+  console.log(`dependency check: FAILED (${found ? `${found[1]} violation${found[1] === '1' ? '' : 's'}` : 'see above'})`);
+}
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(tests.status === 0 && types.status === 0 && failed === 0 ? 0 : 1);
+process.exit(tests.status === 0 && types.status === 0 && deps.status === 0 && failed === 0 ? 0 : 1);

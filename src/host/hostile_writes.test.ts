@@ -144,6 +144,16 @@ describe('a folder swapped for a link while the host writes in it', () => {
       },
     },
     {
+      what: 'trimVideo GIF palette',
+      root: () => priv,
+      folder: () => join(priv, '.palettes'),
+      tries: 15,
+      call: async (_d, i) => {
+        const a = await ch.call('trimVideo', { src: clip, outFile: join(tree, 'Edit', `g${i}.gif`), start: 0, end: 500, mergeInfo: '', extraInfo: '' });
+        return typeof a.result === 'string';
+      },
+    },
+    {
       what: 'getFrameAtTime',
       root: () => host.publicDir,
       folder: () => join(host.publicDir, '.frames'),

@@ -1,9 +1,8 @@
 // "trimVideo": keep a time range of one video, burn the editor's stickers into it, scale it to
 // the chosen output size and write an MP4 (one ffmpeg run) or an animated GIF (two: its palette,
 // then its frames).
-import { mkdir, rm, stat } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
-import { tempPathFor } from './outputs';
+import { stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import { WithReason, type ArgumentsOf } from '../channel';
 import { HostError, registerMethod, type MethodContext } from './context';
 import { MAX_PIXELS } from './command_check';
@@ -352,22 +351,23 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
   // ffmpeg writes a temporary in the opened output folder; it takes the name only when kept.
   const output = new OutputTarget(ctx.paths, out, await resolveLoose(ctx.settings.outputRoot));
   const lengthUs = Math.round(lengthMs * 1000);
-  const palette = gif ? tempPathFor(join(ctx.settings.privateDir, '.palettes', 'palette.png')) : undefined;
+  // The palette too is written as a temporary in its opened folder, and read from there.
+  const palette = gif ? new OutputTarget(ctx.paths, join(ctx.settings.privateDir, '.palettes', 'palette.png')) : undefined;
   try {
     let run;
     if (palette) {
-      await mkdir(dirname(palette), { recursive: true });
-      const [first, second] = gifPassArgs(plan, palette);
+      const [first] = gifPassArgs(plan, palette.path);
       const timeoutMs = gifLimits.baseMs + gifLimits.perSecondMs * Math.ceil(lengthMs / 1000);
       // One progress over both passes: the palette's share first, then the frames', never back.
       const sent = { at: 0 };
-      run = await runFfmpegWithLog(passContext(ctx, 0, PALETTE_SHARE, lengthUs, sent), first, { progressId: id, expectedDurationUs: lengthUs, timeoutMs, outputPixels: size.width * size.height });
+      run = await runFfmpegWithLog(passContext(ctx, 0, PALETTE_SHARE, lengthUs, sent), first, { progressId: id, expectedDurationUs: lengthUs, timeoutMs, outputPixels: size.width * size.height, output: palette });
       // A range without a picture gives no palette (and no GIF).
-      if (run.code === 0 && !((await stat(palette).catch(() => null))?.size)) {
+      if (run.code === 0 && !(await palette.size())) {
         console.error(`trimVideo: no picture was written for ${srcText} (${start}..${end} ms) -> ${outText}`);
         return new WithReason(null, NO_PICTURE);
       }
       if (run.code === 0) {
+        const [, second] = gifPassArgs(plan, palette.tempPath);
         run = await runFfmpegWithLog(passContext(ctx, PALETTE_SHARE, 1 - PALETTE_SHARE, lengthUs, sent), second, { progressId: id, expectedDurationUs: lengthUs, output, timeoutMs, outputPixels: size.width * size.height });
       }
     } else {
@@ -379,7 +379,7 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
       const why = ctx.signal.aborted ? 'the page closed' : run.stderr.trim().split('\n').slice(-3).join(' | ');
       console.error(`trimVideo: ffmpeg ended with code ${run.code} for ${srcText} -> ${outText}: ${why}`);
       // The engine's files in descriptor order: the source, the stickers, the palette, the output.
-      const files = [src, ...overlays.map((o) => o.file), ...(palette ? [palette] : []), out];
+      const files = [src, ...overlays.map((o) => o.file), ...(palette ? [palette.path] : []), out];
       return new WithReason(null, failureLine(run.stderr, files, run.code));
     }
     // ffmpeg also succeeds when the range holds no picture (the video stream ends before the
@@ -396,7 +396,7 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
   } finally {
     // Whatever went wrong on the way, the temporary goes (nothing happens after a commit).
     await output.discard();
-    if (palette) await rm(palette, { force: true });
+    await palette?.discard();
   }
 }
 

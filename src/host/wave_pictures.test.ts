@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ffmpegPath, makeVideo, tempDir } from '../testing/media';
 import { watchMemory } from '../testing/memory';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
-import { removeOldWavePictures, WAVE_MAX_AGE_MS, WaveBins, wavePng, waveStats } from './wave_pictures';
+import { removeOldWavePictures, WAVE_MAX_AGE_MS, WaveBins, waveLimitMs, wavePng, waveStats } from './wave_pictures';
 
 const execFileP = promisify(execFile);
 
@@ -107,6 +107,14 @@ describe('WaveBins', () => {
     }
     // Where a bin is a sample long, the columns are exact.
     if (slack === 1) expect(columnsOf(got)).toEqual(want);
+  });
+
+  it('gives the decode a time limit by the bytes it may read, in a timer\'s range', () => {
+    expect(waveLimitMs(0)).toBe(60_000);
+    // An hour of MP3 at 128 kbit/s gets far more than a minute, and an absurd size stays in range.
+    expect(waveLimitMs(57_600_000)).toBeGreaterThan(30 * 60_000);
+    expect(waveLimitMs(2 ** 50)).toBeLessThanOrEqual(4 * 60 * 60_000);
+    expect(waveLimitMs(Number.NaN)).toBe(60_000);
   });
 
   it('has nothing to draw for an empty stream, and draws it as an empty picture', () => {

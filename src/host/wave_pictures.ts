@@ -233,6 +233,19 @@ const waveJobs = new Map<string, WaveJob>();
 /** Waveform decodes started since the host began (tests read it). */
 export const waveStats = { runs: 0 };
 
+// The decode's time limit grows with what it may have to read: a minute, and a little more for
+// each second the file's bytes could hold at the leanest rate of any sound codec.
+const WAVE_BASE_MS = 60_000;
+const WAVE_MS_PER_SECOND = 20;
+const MIN_BYTES_PER_SECOND = 500;
+const WAVE_MAX_MS = 4 * 60 * 60_000;
+
+/** How long the waveform decode of a file of `bytes` may take, ms. */
+export function waveLimitMs(bytes: number): number {
+  const seconds = Number.isFinite(bytes) && bytes > 0 ? bytes / MIN_BYTES_PER_SECOND : 0;
+  return Math.min(WAVE_MAX_MS, WAVE_BASE_MS + seconds * WAVE_MS_PER_SECOND);
+}
+
 function startWaveJob(ctx: MethodContext, input: string, look: WaveLook, stamp: string, expectedDurationUs: Promise<number>): WaveJob {
   const abort = new AbortController();
   const waiters = new Set<WaveWaiter>();
@@ -262,7 +275,7 @@ function startWaveJob(ctx: MethodContext, input: string, look: WaveLook, stamp: 
       jobCtx,
       // Floats as the decoder makes them (no conversion), written in full buffers, not a packet at a time.
       ['-v', 'error', '-i', input, '-map', '0:a:0', '-vn', '-sn', '-dn', '-c:a', 'pcm_f32le', '-f', 'f32le', '-flush_packets', '0', 'pipe:1'],
-      { kind: 'waveform', progressId: 0, expectedDurationUs, onData },
+      { kind: 'waveform', progressId: 0, expectedDurationUs, onData, timeoutMs: waveLimitMs(Number(stamp.split(':')[0])) },
     );
     if (code !== 0 || abort.signal.aborted) return { code: code || 255 };
     return { code: 0, png: wavePng(bins, look) };

@@ -148,8 +148,11 @@ describe('getPlayablePath', () => {
     const src = join(lib, 'left.avi');
     await ff(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=20', '-c:v', 'mpeg4', '-q:v', '5', src]);
     const other = await openRawChannel(host);
+    const started = previewStats.runs;
     void other.call('getPlayablePath', { src }).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 300));
+    // Closed once its run has begun (on a loaded machine that may take a while).
+    await expect.poll(() => previewStats.runs, { timeout: 10_000, interval: 5 }).toBe(started + 1);
+    await new Promise((r) => setTimeout(r, 100));
     await other.close();
     await expect.poll(() => previews().filter((n) => tempOwner(n) !== undefined).length, { timeout: 5000 }).toBe(0);
     const runs = previewStats.runs;

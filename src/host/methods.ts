@@ -52,17 +52,16 @@ async function outputPixels(ctx: MethodContext, c: Awaited<ReturnType<typeof che
 }
 
 /**
- * Whether a command writes a video from the start of one video (compress, convert), whose task
- * asks for the output's first frame right after it: answers the "-s" size it writes at, or
- * null for the source's own size; undefined for any other command.
+ * Whether a command compresses one video from its start, whose task asks for the output's
+ * first frame right after it: answers the "-s" size it writes at; undefined for any other.
  */
-function writesFirstFrame(c: Awaited<ReturnType<typeof checkCommand>>): { width: number; height: number } | null | undefined {
+function writesFirstFrame(c: Awaited<ReturnType<typeof checkCommand>>): { width: number; height: number } | undefined {
   const ext = extname(c.output).slice(1).toLowerCase();
   if (c.concat || c.wave || c.startUs !== undefined || c.lengthUs !== undefined || c.args.includes('-vn')) return undefined;
   if (!VIDEO_EXTENSIONS.includes(ext) || AUDIO_OUTPUTS.has(ext)) return undefined;
+  // Only the compress (a size given): a convert's first frame is made when its task asks.
   const at = c.args.indexOf('-s');
-  if (at < 0) return null;
-  const m = /^(\d+)x(\d+)$/.exec(c.args[at + 1] ?? '');
+  const m = at < 0 ? null : /^(\d+)x(\d+)$/.exec(c.args[at + 1] ?? '');
   return m ? { width: Number(m[1]), height: Number(m[2]) } : undefined;
 }
 
@@ -95,7 +94,7 @@ export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): P
     const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
     // So is the output's first frame, which its task asks for next.
     const size = writesFirstFrame(checked);
-    const frame = size !== undefined ? frameBeside(ctx, checked.inputs[0], size ?? undefined) : undefined;
+    const frame = size ? frameBeside(ctx, checked.inputs[0], size) : undefined;
     let end;
     try {
       end = await runFfmpegWithLog(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: 'task', output, outputPixels: pixels });

@@ -1,5 +1,5 @@
 // What a task asks for right after its run, made beside the run: the first frame of a compress
-// or convert output, and the output's probe.
+// output (a convert's is made when asked), and the output's probe.
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,16 +38,17 @@ const frames = () => {
 
 describe('the first frame of an output, made beside its run', () => {
   it.each([
-    { what: 'a compress to a smaller size', cmd: (out: string) => ['ffmpeg', '-y', '-i', src, '-b:v', '300K', '-s', '320x180', '-preset', 'fast', out], name: 'com_film.mp4', size: [320, 180] },
-    { what: 'a convert', cmd: (out: string) => ['ffmpeg', '-y', '-i', src, '-vcodec', 'mpeg4', '-acodec', 'aac', out], name: 'tran_film.avi', size: [640, 360] },
-  ])('$what: ready when the run answers, at the output size, showing its first frame', async ({ cmd, name, size }) => {
+    { what: 'a compress to a smaller size', cmd: (out: string) => ['ffmpeg', '-y', '-i', src, '-b:v', '300K', '-s', '320x180', '-preset', 'fast', out], name: 'com_film.mp4', size: [320, 180], beside: true },
+    { what: 'a compress to a stretched size', cmd: (out: string) => ['ffmpeg', '-y', '-i', src, '-b:v', '300K', '-s', '200x200', '-preset', 'fast', out], name: 'com_square.mp4', size: [200, 200], beside: true },
+    { what: 'a convert (made when asked)', cmd: (out: string) => ['ffmpeg', '-y', '-i', src, '-vcodec', 'mpeg4', '-acodec', 'aac', out], name: 'tran_film.avi', size: [640, 360], beside: false },
+  ])('$what: at the output size, showing its first frame', async ({ cmd, name, size, beside }) => {
     const out = join(host.storageDir, 'Cadenzo', 'Compress', name);
     await ch.invoke('file.create', { path: out });
     expect(await ch.invoke('exeCmd', { cmd: JSON.stringify(cmd(out)), id: 4 })).toBe(0);
     const answered = Date.now();
     const picture = await ch.invoke<string>('getFrameAtTime', { src: out, time: 0 });
     // Made before the run answered: the ask cost no process.
-    expect(statSync(picture).mtimeMs).toBeLessThanOrEqual(answered);
+    if (beside) expect(statSync(picture).mtimeMs).toBeLessThanOrEqual(answered);
     const p = (await probe(picture)).streams[0];
     expect([p.width, p.height]).toEqual(size);
     // The same picture as the output's own first frame, to within the encoder's loss.

@@ -45,7 +45,8 @@ function run(args, capture) {
 
 // The type and dependency checks run while the tests run; their output is printed after theirs.
 const typecheck = run(['tsc', '--noEmit', '-p', '.'], true);
-const depcheck = run(['depcruise', 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], true);
+// `--no`: a checkout whose node_modules predate the checker fails here, never downloads it.
+const depcheck = run(['--no', 'depcruise', 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], true);
 const tests = await run(
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
   false,
@@ -88,7 +89,7 @@ if (deps.status === 0) {
   failed += 1;
   const found = deps.output.match(/(\d+) dependency violations?/);
   process.stdout.write(deps.output.endsWith('\n') || !deps.output ? deps.output : `${deps.output}\n`);
-  console.log(`dependency check: FAILED (${found ? `${found[1]} violation${found[1] === '1' ? '' : 's'}` : 'see above'})`);
+  console.log(`dependency check: FAILED (${found ? `${found[1]} violation${found[1] === '1' ? '' : 's'}` : 'see above; after a pull, npm install'})`);
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(tests.status === 0 && types.status === 0 && deps.status === 0 && failed === 0 ? 0 : 1);

@@ -1,6 +1,6 @@
 // The audio picker: the device's audio files, one tapped (edit, compress) or several marked
 // (convert, merge), handed on to the operation's screen.
-import { memo, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DoneIcon from '@mui/icons-material/Done';
@@ -19,6 +19,7 @@ import { AudioEdit } from './audio_edit';
 import { Audio, AudioLoader } from './audio_loader';
 import { AudioMerge } from './audio_merge';
 import { AudioArt, AudioInfo, AudioTranscode } from './audio_transcode';
+import { useRedraw } from '../utils/redraw';
 
 /** The most audios one selection may hold. */
 export const _max_select = 15;
@@ -113,7 +114,7 @@ export function _nextOperation(operation: number, list: Audio[], navigator: Pick
 function AudioState({ operation }: { operation: number }): ReactElement {
   const navigator = useNavigator();
   const mixin = useWidgetMixin();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRedraw();
   const [audios, setAudios] = useState<Audio[] | null>(null);
   const strings = useVideoLocalizations();
   const [sel] = useState(() => new AudioSelection(operation));

@@ -1,6 +1,6 @@
 // The audio edit screen: one file played, trimmed and given its output parameters. Type 0 trims,
 // 1 sets the parameters of one file of a conversion, 2 compresses.
-import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -21,6 +21,7 @@ import { Space } from '../widgets/widgets';
 import { AudioData, AudioEditController, AudioInheritedWidget } from './audio_edit_controller';
 import { AudioTrack } from './audio_track';
 import type { AudioInfo } from './audio_info';
+import { useRedraw } from '../utils/redraw';
 
 export { AudioData, AudioEditController, AudioInheritedWidget } from './audio_edit_controller';
 
@@ -110,7 +111,7 @@ export function pushAudioEdit(navigator: Pick<NavigatorHandle, 'push'>, info: Au
 const kPollMs = 16;
 
 function _EditContent({ src, controller }: { src: AudioInfo['audio']; controller: AudioEditController }): ReactElement {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRedraw();
   const [player] = useState(() => new VideoPlayerController(src.path ?? ''));
   // 0 idle, 1 playing, 2 paused.
   const playState = useRef(0);
@@ -229,7 +230,7 @@ function probeOnce(info: AudioInfo): Promise<InputInfo> {
 export function _MoreContent(): ReactElement | null {
   const data = AudioInheritedWidget.of();
   const info = data.info;
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRedraw();
   const [probe, setProbe] = useState<InputInfo | null>(info.inputInfo);
 
   useEffect(() => {

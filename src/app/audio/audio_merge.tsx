@@ -1,6 +1,6 @@
 // The audio merge screen: two or more files ordered by dragging, previewed, and joined into one
 // MP3 or AAC file.
-import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import MenuItem from '@mui/material/MenuItem';
@@ -36,6 +36,7 @@ import { outputBaseName, sprintf, timeToStringNoMs } from '../utils/tools';
 import { NavigatorBar } from '../widgets/action_bar';
 import { AnimatedLoadingWidget } from '../widgets/widgets';
 import type { AudioInfo } from './audio_info';
+import { useRedraw } from '../utils/redraw';
 
 /** How long a press lifts a row, as a long press does elsewhere in the app. */
 export const kLiftDelayMs = 500;
@@ -109,7 +110,7 @@ export function AudioMerge({ infos }: { infos: AudioInfo[] }): ReactElement {
 
 function _ContentWidget({ infos }: { infos: AudioInfo[] }): ReactElement {
   const navigator = useNavigator();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRedraw();
   const [formats] = useState(() => [MediaFormat.mp3, MediaFormat.aac]);
   const [format, setFormat] = useState<OutFormat>(() => formats[0]);
   const [defaultName] = useState(() => _getMergeFileName(infos));
@@ -340,7 +341,7 @@ function _buildAudioDes(info: AudioInfo): ReactElement {
 /** A row's preview: its own player, so several can sound at once. */
 function _PlayIcon({ info }: { info: AudioInfo }): ReactElement {
   const [player] = useState(() => new VideoPlayerController(info.audio.path ?? ''));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRedraw();
 
   useEffect(() => {
     player.initialize().catch(() => {});

@@ -1,6 +1,6 @@
 // The audio edit screen's trim track: the file's waveform with a selection between two handles
 // and a playhead, and above it the selection's start, length and end.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement } from 'react';
 import ArrowLeftIcon from '@mui/icons-material/ArrowBackIosNew';
 import ArrowRightIcon from '@mui/icons-material/ArrowForwardIos';
 import ArrowDropUpIcon from '@mui/icons-material/ArrowDropUp';
@@ -10,6 +10,7 @@ import { FfmepgCmd } from '../utils/ffmpeg_cmd';
 import { timeToString, timeToStringNoMs } from '../utils/tools';
 import { Space } from '../widgets/widgets';
 import { AudioInheritedWidget, type AudioData, type AudioEditController } from './audio_edit_controller';
+import { useRedraw } from '../utils/redraw';
 
 /** Positions on the track as fractions 0..1 of the file. */
 export class PositionInfo {
@@ -211,7 +212,7 @@ interface MaskState {
 
 export function _MaskWidget({ controller, currentAudioPosition, audioDuration, callback }: MaskProps): ReactElement {
   const box = useRef<HTMLDivElement>(null);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRedraw();
   const st = useRef<MaskState | null>(null);
   if (!st.current) {
     st.current = {

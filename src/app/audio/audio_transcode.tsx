@@ -1,5 +1,5 @@
 // The audio convert screen; the job record of each chosen file is in audio_info.ts.
-import { useReducer, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -13,6 +13,7 @@ import { NavigatorBar } from '../widgets/action_bar';
 import { pushAudioEdit, taskValues } from './audio_edit';
 import type { Audio } from './audio_loader';
 import { AudioInfo } from './audio_info';
+import { useRedraw } from '../utils/redraw';
 
 // The picker and the tests take the record from here too.
 export { AudioInfo } from './audio_info';
@@ -58,7 +59,7 @@ export function buildConvertTasks(infos: AudioInfo[]): TranscodeAudioTask[] {
 
 function _ContentWidget({ infos }: { infos: AudioInfo[] }): ReactElement {
   const navigator = useNavigator();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const rebuild = useRedraw();
 
   const _onItemTap = async (info: AudioInfo) => {
     await pushAudioEdit(navigator, info, 1);

@@ -1,9 +1,10 @@
 // The sticker layer: draws the editor's stickers over the video and lets one finger move a
 // sticker and two fingers scale and turn it; on a desktop the wheel with Ctrl scales and
 // with Shift turns.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement, type RefObject } from 'react';
 import { Offset, type Size } from './geometry';
 import type { Sprite } from './sprite';
+import { useRedraw } from '../utils/redraw';
 
 /** Where the video picture lies in a box when fitted inside it ("contain"), centred. */
 export function containRect(box: Size, video: Size | null | undefined): { left: number; top: number; width: number; height: number } {
@@ -168,16 +169,16 @@ export function TextureLayer({ sprites, surface, videoSize, ref }: TextureLayerP
   const layer = ref ?? own;
   const gesture = useRef<StickerGesture | null>(null);
   if (!gesture.current || gesture.current.sprites !== sprites) gesture.current = new StickerGesture(sprites);
-  const [, setTick] = useState(0);
+  const redrawNow = useRedraw();
   const frame = useRef<number | null>(null);
   // Many pointer moves a frame make one redraw.
   const redraw = useCallback(() => {
     if (frame.current != null) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
-      setTick((t) => t + 1);
+      redrawNow();
     });
-  }, []);
+  }, [redrawNow]);
   useEffect(() => () => {
     if (frame.current != null) cancelAnimationFrame(frame.current);
   }, []);

@@ -1,6 +1,7 @@
 // The editor's range selector over the frame strip: a white frame with two round handles,
 // the outside dimmed, the playhead as a line. It works in logical pixels of its own width.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useRedraw } from '../utils/redraw';
 
 /** (a, b, full width, kind): a = start − space, b = end + space; kind 0 window, 1 left, 2 right. */
 export type TrimmerCallback = (a: number, b: number, width: number, kind: number) => void;
@@ -129,8 +130,7 @@ export function TrimmerBar({ callback, space, position, color, positionColor, he
   if (!model.current) model.current = new TrimmerModel(space);
   const m = model.current;
   const box = useRef<HTMLDivElement>(null);
-  const [, setTick] = useState(0);
-  const rebuild = useCallback(() => setTick((t) => t + 1), []);
+  const rebuild = useRedraw();
   const [radius, setRadius] = useState(kRestRadius);
   const radiusRef = useRef(kRestRadius);
   const anim = useRef<number | null>(null);

@@ -1,6 +1,6 @@
 // The video editor: keep one range of a video, place stickers over it, choose the output size
 // and whether a video or a GIF comes out, preview the range, and queue the edit as a task.
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -24,6 +24,7 @@ import { EditVideoType, _MaskController, _PlayState, _VideoController, type _Vid
 import { FrameController, VideoFrameWidget } from './video_frame';
 import { usableSize, VideoSizeWidget } from './video_size';
 import { VideoHelper } from './video_helper';
+import { useRedraw } from '../utils/redraw';
 
 export { EditVideoType, _MaskController, _PlayState, _VideoController } from './video_controller';
 
@@ -31,7 +32,7 @@ export const kSeekDelayMs = 100;
 export const kPollMs = 16;
 
 function useRebuild(): () => void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const bump = useRedraw();
   return bump;
 }
 

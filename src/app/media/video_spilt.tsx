@@ -1,6 +1,6 @@
 // The video-to-audio screen: every chosen video is probed for a sound track; one output
 // format for all; "Convert" queues one task per video that has sound.
-import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useNavigator } from '../../platform/navigator';
@@ -14,6 +14,7 @@ import type { MediaInfo } from './media_info';
 import { VideoHelper } from './video_helper';
 import { BatchBottomBar, FormatChip, FormatNoticeArea, SquareThumb, fileNameOf, type AllChoice } from './transcode/format_header';
 import { outputBaseName } from '../utils/tools';
+import { useRedraw } from '../utils/redraw';
 
 export const kNoAudioText = "There isn't audio";
 export const kUnreadableText = "Can't read this file";
@@ -34,7 +35,7 @@ function hasAudio(info: InputInfo): boolean {
 
 export function ContentWidget({ infos }: { infos: MediaInfo[] }): ReactElement {
   const navigator = useNavigator();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   const allChoices = useRef<AllChoice[]>(['auto', MediaFormat.aac, MediaFormat.m4a]).current;
   const allChoice = useRef<AllChoice>('auto');
   // Records whose probe failed: shown as such and left out of the tasks.

@@ -1,11 +1,12 @@
 // The one task engine: a first-in-first-out queue run one task at a time, the list of
 // completed tasks (newest first), and the two task pages.
-import { useLayoutEffect, useReducer, useRef, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { navigatorRef, useNavigator, type NavigatorHandle } from '../../platform/navigator';
 import { FileManager } from '../file/file_manager';
 import { Mark } from '../utils/mark';
 import { NavigatorBar } from '../widgets/action_bar';
 import { Task, TaskState, type TaskPageState } from './task';
+import { useRedraw } from '../utils/redraw';
 
 /** What the engine needs of a build context: a navigator to push its pages on. */
 export type TaskContext = Pick<NavigatorHandle, 'push'> | null | undefined;
@@ -111,7 +112,7 @@ export class TaskController {
  * each completion. Set up before the first frame; undone, for this page only, on close.
  */
 function useTaskPage(tasksAtSetUp: () => Task[]): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   const page = useRef<TaskPageState | null>(null);
   if (!page.current) {
     page.current = {

@@ -1,7 +1,7 @@
 // The parameters of one file of the convert screen: output name, format, encoders and
 // quality. Every change goes into the record at once; the encoder choices go into the shared
 // format, so they hold for every file of that format.
-import { useReducer, type ReactElement, type ReactNode } from 'react';
+import { type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
@@ -13,13 +13,14 @@ import type { OutFormat } from '../../media_format';
 import { NavigatorBar } from '../../widgets/action_bar';
 import { SelectWidget, Space } from '../../widgets/widgets';
 import type { MediaInfo } from '../media_info';
+import { useRedraw } from '../../utils/redraw';
 
 export const kLevelLabels = ['lower', 'standard', 'high', 'lossless'];
 export const kLevelDescriptions = ['视频质量较低，占用空间小', '视频大小和质量一般', '视频大小和质量基本不变', '原画质转换'];
 
 export function TranscodeParams({ info }: { info: MediaInfo }): ReactElement {
   const navigator = useNavigator();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   const close = () => navigator.pop(info);
   // The system back returns the record as the bar's arrow does.
   useWillPop(() => {

@@ -1,6 +1,6 @@
 // The video convert screen: one row per chosen video with its target format, one format for
 // all of them, per-file parameters a tap away, and "Convert" queuing one task per file.
-import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -16,6 +16,7 @@ import { VideoHelper } from '../video_helper';
 import { BatchBottomBar, FormatChip, FormatNoticeArea, SquareThumb, fileNameOf, type AllChoice } from './format_header';
 import { outputBaseName } from '../../utils/tools';
 import { TranscodeParams } from './transcode_params';
+import { useRedraw } from '../../utils/redraw';
 
 export function TranscodeWidget({ medias }: { medias: Media[] }): ReactElement {
   const navigator = useNavigator();
@@ -35,7 +36,7 @@ interface ContentState {
 
 function _ContentWidget({ medias }: { medias: Media[] }): ReactElement {
   const navigator = useNavigator();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const redraw = useRedraw();
   // Built once when the screen opens; the records are this screen's own.
   const state = useRef<ContentState | null>(null);
   if (!state.current) {

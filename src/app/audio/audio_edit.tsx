@@ -15,7 +15,7 @@ import { VideoHelper } from '../media/video_helper';
 import type { OutFormat } from '../media_format';
 import { TaskController } from '../task_list/task_controller';
 import { TranscodeAudioTask } from '../task_list/transcode_audio_task';
-import { outputBaseName, sprintf } from '../utils/tools';
+import { estimatedKb, outputBaseName, sprintf } from '../utils/tools';
 import { NavigatorBar } from '../widgets/action_bar';
 import { Space } from '../widgets/widgets';
 import { AudioData, AudioEditController, AudioInheritedWidget } from './audio_edit_controller';
@@ -194,7 +194,8 @@ function _EditContent({ src, controller }: { src: AudioInfo['audio']; controller
 
 /** The predicted size of `durationUs` at `bitrate` bit/s: "%dKB" below 999 KB, else "%.1fMB". */
 export function getFileSizeFormat(durationUs: number, bitrate: number): string {
-  const kb = (((durationUs / 1000 / 1000) * bitrate) / 1000) / 8;
+  const kb = estimatedKb(durationUs, bitrate);
+  // Unlike the probe's size, a value that is not a number reads in KB here.
   return kb >= 999 ? sprintf('%.1fMB', kb / 1000) : sprintf('%dKB', Math.trunc(kb));
 }
 

@@ -3,17 +3,7 @@
 import { MediaFormat, type OutFormat } from '../media_format';
 import type { InputInfo } from '../media/input_info';
 import type { Audio } from './audio_loader';
-
-function afterLast(text: string, sep: string): string {
-  const i = text.lastIndexOf(sep);
-  return i >= 0 ? text.slice(i + 1) : text;
-}
-
-/** A name without its extension; the inner dots go too ("a.b.mp3" gives "ab"). */
-export function stripExtension(name: string): string {
-  const parts = name.split('.');
-  return parts.length > 1 ? parts.slice(0, -1).join('') : name;
-}
+import { baseName, getFileFormat, stripExtension } from '../utils/tools';
 
 export class AudioInfo {
   audio: Audio;
@@ -31,13 +21,13 @@ export class AudioInfo {
     this.format = o.format ?? '';
     this.outFormats = o.outFormats;
     this.currentOutFormat = o.outFormats[0];
-    this.outFileName = stripExtension(o.audio.displayName ?? afterLast(o.audio.path ?? '', '/'));
+    this.outFileName = stripExtension(o.audio.displayName ?? baseName(o.audio.path ?? ''));
   }
 
   static convertAudio(audio: Audio): AudioInfo {
     return new AudioInfo({
       audio,
-      format: afterLast(audio.path ?? '', '.'),
+      format: getFileFormat(audio.path ?? ''),
       outFormats: [MediaFormat.m4a, MediaFormat.mp3, MediaFormat.aac, MediaFormat.wav],
     });
   }

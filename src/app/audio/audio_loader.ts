@@ -2,7 +2,7 @@
 // the loader that asks for the whole list once.
 import { Quorvane } from '../quorvane/quorvane';
 import { isJsonObject, jsonInt, jsonText, type JsonObject } from '../utils/json_fields';
-import { timeToStringNoMs } from '../utils/tools';
+import { baseName, timeToStringNoMs } from '../utils/tools';
 
 export interface AudioFields {
   path?: string | null;
@@ -65,9 +65,7 @@ export class Audio {
 
   /** The display name, else the file name of the path. */
   getShowName(): string {
-    if (this.displayName != null) return this.displayName;
-    const path = this.path ?? '';
-    return path.slice(path.lastIndexOf('/') + 1);
+    return this.displayName ?? baseName(this.path ?? '');
   }
 
   /** "mm:ss | NKB"; a missing duration or size reads as 0. */

@@ -14,12 +14,11 @@ import { byLanguage, VideoLocalizations } from '../language/video_localizations'
 import type { InputInfo } from '../media/input_info';
 import { VideoHelper } from '../media/video_helper';
 import { Quorvane } from '../quorvane/quorvane';
-import { timeToStringNoMs } from '../utils/tools';
+import { baseName, timeToStringNoMs } from '../utils/tools';
 import { kErrorColor } from '../widgets/theme';
 import { NavigatorBar } from '../widgets/action_bar';
 import { FileManager, type TaskInfo } from './file_manager';
 import { FilePopupMenu } from './file_popup_menu';
-import { baseName } from './media_info_dialog';
 import { SwipePager } from './swipe_pager';
 
 export const kItemExtent = 70;

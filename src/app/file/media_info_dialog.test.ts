@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { VideoLocalizationsEn, VideoLocalizationsZh, type VideoLocalizations } from '../language/video_localizations';
 import { InputInfo } from '../media/input_info';
-import { baseName, probeRows } from './media_info_dialog';
+import { probeRows } from './media_info_dialog';
+import { baseName } from '../utils/tools';
 
 const en = new VideoLocalizationsEn();
 const h264 = { type: 1, codec: 'h264', width: 1920, height: 1080, fps: 25 };

@@ -5,7 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import { VideoLocalizations } from '../language/video_localizations';
 import type { InputInfo } from '../media/input_info';
 import { VideoHelper } from '../media/video_helper';
-import { getFileFormat } from '../utils/tools';
+import { baseName, getFileFormat } from '../utils/tools';
 import { Space } from '../widgets/widgets';
 import type { DialogContext } from './dialog_context';
 
@@ -17,11 +17,6 @@ export class _Info {
     readonly title: string,
     readonly value: string,
   ) {}
-}
-
-/** The text after the last "/", or the whole path. */
-export function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The rows that follow the file row once the probe has answered, in display order. */

@@ -1,7 +1,7 @@
 // Probe records read from the host's "getInputInfo" JSON, and the smaller "getVideoInfo" answer.
 // An absent field (missing key or null) is null; a value of the wrong JSON kind fails the read.
 import { isJsonObject as isObject, jsonInt, jsonReal, jsonText, type JsonObject } from '../utils/json_fields';
-import { sprintf, timeToStringNoMs } from '../utils/tools';
+import { estimatedKb, kbToString, sprintf, timeToStringNoMs } from '../utils/tools';
 
 const readInt = (m: JsonObject, key: string) => jsonInt(m, key, 'probe');
 const readReal = (m: JsonObject, key: string) => jsonReal(m, key, 'probe');
@@ -58,13 +58,12 @@ export class InputInfo {
 
   /** Estimated size in kilobytes of 1000 bytes. */
   getFileSize(): number {
-    return ((((this.duration ?? 0) / 1000 / 1000) * (this.bitRate ?? 0)) / 1000) / 8;
+    return estimatedKb(this.duration ?? 0, this.bitRate ?? 0);
   }
 
   getFileSizeFormat(): string {
-    const size = this.getFileSize();
     // Only a number below 999 is in KB; anything else, not a number too, reads in MB.
-    return size < 999 ? sprintf('%dKB', Math.trunc(size)) : sprintf('%.1fMB', size / 1000);
+    return kbToString(this.getFileSize());
   }
 
   getDurationFormat(): string {

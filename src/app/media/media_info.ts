@@ -2,11 +2,7 @@
 import { MediaFormat, type OutFormat } from '../media_format';
 import type { Media } from './device_media';
 import type { InputInfo } from './input_info';
-
-function afterLast(text: string, sep: string): string {
-  const i = text.lastIndexOf(sep);
-  return i >= 0 ? text.slice(i + 1) : text;
-}
+import { baseName, getFileFormat, getFileName } from '../utils/tools';
 
 export class MediaInfo {
   media: Media;
@@ -27,10 +23,9 @@ export class MediaInfo {
     const path = o.media.path;
     this.media = o.media;
     this.allOutFormats = o.allOutFormats;
-    this.format = afterLast(path, '.');
-    this.fileName = afterLast(path, '/');
-    const parts = this.fileName.split('.');
-    this.outFileName = parts.length > 1 ? parts.slice(0, -1).join('') : this.fileName;
+    this.format = getFileFormat(path);
+    this.fileName = baseName(path);
+    this.outFileName = getFileName(path);
     this.currentOutFormat = o.allOutFormats[0];
   }
 

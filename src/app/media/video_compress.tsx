@@ -9,7 +9,7 @@ import { kPrimaryColor } from '../widgets/theme';
 import { SnackBarFrame, useWidgetMixin } from '../mixin/widget_mixin';
 import { TaskController } from '../task_list/task_controller';
 import { VideoCompressTask } from '../task_list/video_compress_task';
-import { sprintf } from '../utils/tools';
+import { estimatedKb, kbToString } from '../utils/tools';
 import { NavigatorBar } from '../widgets/action_bar';
 import { SelectWidget } from '../widgets/widgets';
 import { VideoWidget } from '../widgets/video_widget';
@@ -44,9 +44,7 @@ export function getBitrateByLevel(info: InputInfo, level: number): number {
 
 /** The size of `durationUs` of video at `bitrate` bit/s, as "%dKB" below 999 KB, else "%.1fMB". */
 export function getFileSizeFormat(durationUs: number, bitrate: number): string {
-  const seconds = durationUs / 1000 / 1000;
-  const kb = (seconds * bitrate) / 1000 / 8;
-  return kb < 999 ? sprintf('%dKB', Math.trunc(kb)) : sprintf('%.1fMB', kb / 1000);
+  return kbToString(estimatedKb(durationUs, bitrate));
 }
 
 /** H.264 in 4:2:0 needs even sides: an odd one is taken down to the even number below, at least 2. */

@@ -4,7 +4,7 @@ import type { FileInfo } from '../quorvane/file_info';
 import { Quorvane, type FailureCallback, type ProgressCallback } from '../quorvane/quorvane';
 import { Command, FfmepgCmd } from '../utils/ffmpeg_cmd';
 import { jsonInt, jsonText } from '../utils/json_fields';
-import { outputBaseName, sprintf } from '../utils/tools';
+import { baseName, outputBaseName, sprintf } from '../utils/tools';
 import { reserveFreePath } from '../utils/free_path';
 import { InputInfo, VideoInfo } from './input_info';
 import type { ExtraInfo, MergeInfo } from './merge_info';
@@ -31,7 +31,7 @@ function safeFileName(name: string): string {
 
 // The extension of the file name itself; a dot in a folder name is no extension.
 function sourceExtension(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
+  const name = baseName(path);
   const i = name.lastIndexOf('.');
   return i >= 0 ? name.slice(i + 1) : 'mp4';
 }

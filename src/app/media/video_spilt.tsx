@@ -12,8 +12,8 @@ import { AnimatedLoadingWidget, Space } from '../widgets/widgets';
 import type { InputInfo } from './input_info';
 import type { MediaInfo } from './media_info';
 import { VideoHelper } from './video_helper';
-import { BatchBottomBar, FormatChip, FormatNoticeArea, SquareThumb, fileNameOf, type AllChoice } from './transcode/format_header';
-import { outputBaseName } from '../utils/tools';
+import { BatchBottomBar, FormatChip, FormatNoticeArea, SquareThumb, type AllChoice } from './transcode/format_header';
+import { baseName, outputBaseName } from '../utils/tools';
 import { useRedraw } from '../utils/redraw';
 
 export const kNoAudioText = "There isn't audio";
@@ -116,7 +116,7 @@ function _ItemBuild({ record, failed }: { record: MediaInfo; failed: boolean }):
           data-testid="row-name"
           sx={{ color: '#212121', fontSize: 15, width: '100%', overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-all' }}
         >
-          {fileNameOf(record.media.path)}
+          {baseName(record.media.path)}
         </Box>
         <Space height={2} />
         {_buildAudioInfo(record, failed)}

@@ -10,7 +10,7 @@ import { AnimatedLoadingPlusWidget } from '../widgets/widgets';
 import { AnimationView } from '../widgets/animation_view';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
-import { sprintf, timeToStringNoMs } from '../utils/tools';
+import { baseName, sprintf, timeToStringNoMs } from '../utils/tools';
 import { kErrorColor, kPrimaryColor, kSecondaryTextColor } from '../widgets/theme';
 
 /** A size in KB as the rows show it. */
@@ -21,8 +21,7 @@ export function fileSizeToString(size: number): string {
 
 /** The part after the last "/", the whole path without one, "" for none. */
 export function getNameByFilePath(path: string | null | undefined): string {
-  if (path == null) return '';
-  return path.slice(path.lastIndexOf('/') + 1);
+  return path == null ? '' : baseName(path);
 }
 
 /** Whole percent, kept within 0..100; a value that is not a number shows 0. */

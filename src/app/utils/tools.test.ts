@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getFileFormat, getFileName, outputBaseName, progressFraction, sprintf, timeToString, timeToStringNoMs } from './tools';
+import { baseName, estimatedKb, getFileFormat, getFileName, kbToString, outputBaseName, progressFraction, sprintf, timeToString, timeToStringNoMs } from './tools';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -33,6 +33,28 @@ describe('file name and format', () => {
   ])('%s', (path, name, format) => {
     expect(getFileName(path)).toBe(name);
     expect(getFileFormat(path)).toBe(format);
+  });
+
+  it.each([
+    ['/storage/Movies/my.clip.mp4', 'my.clip.mp4'],
+    ['clip.mp4', 'clip.mp4'],
+    ['/storage/Movies/', ''],
+    ['', ''],
+  ])('baseName of %s is "%s"', (path, name) => {
+    expect(baseName(path)).toBe(name);
+  });
+});
+
+describe('estimated size texts', () => {
+  it.each([
+    // 62.4 s at 128 kbit/s is 998.4 KB: still KB; 999 KB on is MB.
+    [62_400_000, 128_000, '998KB'],
+    [62_437_500, 128_000, '1.0MB'],
+    [180_000_000, 128_000, '2.9MB'],
+    [0, 128_000, '0KB'],
+    [Number.NaN, 128_000, 'NaNMB'],
+  ])('%d µs at %d bit/s reads %s', (durationUs, bitrate, text) => {
+    expect(kbToString(estimatedKb(durationUs, bitrate))).toBe(text);
   });
 });
 

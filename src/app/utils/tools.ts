@@ -47,12 +47,20 @@ export function timeToStringNoMs(ms: number): string {
   return h !== 0 ? sprintf('%02d:%02d:%02d', h, m, s) : sprintf('%02d:%02d', m, s);
 }
 
+/** The name part of a path with its extension: the text after the last "/", or the whole path. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** A name without its extension; the inner dots go too ("a.b.mp3" gives "ab"). */
+export function stripExtension(name: string): string {
+  const parts = name.split('.');
+  return parts.length > 1 ? parts.slice(0, -1).join('') : name;
+}
+
 /** The name part of a path without its extension; the name's other dots go too. */
 export function getFileName(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const parts = name.split('.');
-  if (parts.length === 1) return name;
-  return parts.slice(0, -1).join('');
+  return stripExtension(baseName(path));
 }
 
 /**
@@ -65,13 +73,23 @@ export function outputBaseName(typed: string | null | undefined, source: string 
   const base = getFileName(path);
   if (base.trim() !== '') return base;
   // A source named by its extension alone (".mp4") would give a hidden ".mp4" that no list shows.
-  return path.slice(path.lastIndexOf('/') + 1).replace(/\./g, '') || 'output';
+  return baseName(path).replace(/\./g, '') || 'output';
 }
 
 /** The text after the last dot; a path without a dot is returned whole. */
 export function getFileFormat(path: string): string {
   const i = path.lastIndexOf('.');
   return i >= 0 ? path.slice(i + 1) : path;
+}
+
+/** The estimated size in KB (of 1000 bytes) of `durationUs` microseconds at `bitrate` bit/s. */
+export function estimatedKb(durationUs: number, bitrate: number): number {
+  return (((durationUs / 1000 / 1000) * bitrate) / 1000) / 8;
+}
+
+/** A size in KB: "%dKB" below 999 KB, else (a value that is not a number too) "%.1fMB". */
+export function kbToString(kb: number): string {
+  return kb < 999 ? sprintf('%dKB', Math.trunc(kb)) : sprintf('%.1fMB', kb / 1000);
 }
 
 /**

@@ -91,7 +91,3 @@ export function FormatChip({ children, testId }: { children: ReactNode; testId?:
   );
 }
 
-/** The text after the last "/" of a path. */
-export function fileNameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}

@@ -13,8 +13,8 @@ import { NavigatorBar } from '../../widgets/action_bar';
 import { Space } from '../../widgets/widgets';
 import { MediaInfo } from '../media_info';
 import { VideoHelper } from '../video_helper';
-import { BatchBottomBar, FormatChip, FormatNoticeArea, SquareThumb, fileNameOf, type AllChoice } from './format_header';
-import { outputBaseName } from '../../utils/tools';
+import { BatchBottomBar, FormatChip, FormatNoticeArea, SquareThumb, type AllChoice } from './format_header';
+import { baseName, outputBaseName } from '../../utils/tools';
 import { TranscodeParams } from './transcode_params';
 import { useRedraw } from '../../utils/redraw';
 
@@ -118,7 +118,7 @@ function _Item({ record, onClick }: { record: MediaInfo; onClick: () => void }):
       <Space width={5} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <Box data-testid="row-name" sx={{ color: '#212121', fontSize: 15, width: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {fileNameOf(record.media.path)}
+          {baseName(record.media.path)}
         </Box>
         <Space height={2} />
         <Box data-testid="row-size" sx={{ color: '#999999', fontSize: 12, minHeight: 14 }}>

@@ -90,9 +90,9 @@ function watchStalls(entry: { check(now: number): void }): () => void {
 }
 
 /**
- * Counts what arrives on `raw` until the next whole message: an upper bound of the message
- * still arriving (our count runs before the socket's reader, so a chunk that ends a message
- * and starts the next is counted short, never long: an idle page never counts as stalled).
+ * Counts what arrives on `raw` until the next whole message or control frame: the size of the
+ * message still arriving. The count runs before the socket's reader, so a chunk that ends one
+ * message and starts the next is counted short, never long: an idle page never counts as stalled.
  */
 function guardArrivals(socket: WebSocket, raw: Socket): () => void {
   let pending = 0;
@@ -115,6 +115,8 @@ function guardArrivals(socket: WebSocket, raw: Socket): () => void {
     pending = 0;
   };
   socket.on('message', onMessage);
+  socket.on('ping', onMessage);
+  socket.on('pong', onMessage);
   const unwatch = watchStalls({
     check(now) {
       if (pending > 0 && now - last >= channelLimits.stallMs) drop('stalled');
@@ -123,6 +125,8 @@ function guardArrivals(socket: WebSocket, raw: Socket): () => void {
   return () => {
     raw.off('data', onData);
     socket.off('message', onMessage);
+    socket.off('ping', onMessage);
+    socket.off('pong', onMessage);
     arriving -= pending;
     pending = 0;
     unwatch();

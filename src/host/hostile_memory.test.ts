@@ -364,14 +364,16 @@ describe('the socket under messages that never end', () => {
     expect(JSON.parse(await ch.invoke<string>('getFileInfo')).sdcardDir).toBe(host.storageDir);
   }, 60_000);
 
-  it('a page that sends whole messages slowly, with pauses between them, is kept', async () => {
+  it('a page that sends whole messages and pings slowly, with pauses between them, is kept', async () => {
     const before = { ...channelLimits };
     channelLimits.stallMs = 300;
     const page = await openRawChannel(host);
     try {
       for (let i = 0; i < 3; i++) {
         expect(JSON.parse(await page.invoke<string>('getFileInfo')).sdcardDir).toBe(host.storageDir);
-        await new Promise((r) => setTimeout(r, 700));
+        await new Promise((r) => setTimeout(r, 400));
+        page.socket.ping();
+        await new Promise((r) => setTimeout(r, 400));
       }
       expect(page.socket.readyState).toBe(1);
     } finally {

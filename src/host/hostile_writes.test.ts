@@ -584,8 +584,9 @@ describe('a host killed in the middle of a task', () => {
       const temps = () => (existsSync(dir) ? readdirSync(dir).filter((n) => n.startsWith('.killed.mp4.')) : []);
       const deadline = Date.now() + 20_000;
       while (!(temps().length === 1 && statSync(join(dir, temps()[0])).size > 0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      // The run's own ffmpeg, and any picture made beside it.
       const engines = childEngines(first.child.pid!);
-      expect(engines).toHaveLength(1);
+      expect(engines.length).toBeGreaterThan(0);
       first.child.kill('SIGKILL');
       const gone = Date.now() + 5000;
       while (engines.some(alive) && Date.now() < gone) await new Promise((r) => setTimeout(r, 50));

@@ -3,6 +3,7 @@
 // one group (`MediaDir`).
 import { Quorvane } from '../quorvane/quorvane';
 import { Media, MediaType } from '../media/device_media';
+import { baseName } from '../utils/tools';
 
 export { Media, MediaType } from '../media/device_media';
 
@@ -73,7 +74,7 @@ export class MediaLoader {
     const slash = path.lastIndexOf('/');
     // A bare file name lies in the current folder, ".".
     const parent = slash >= 0 ? path.slice(0, slash) : '.';
-    const name = parent.slice(parent.lastIndexOf('/') + 1);
+    const name = baseName(parent);
     return name === '0' ? 'SDCard' : name;
   }
 }

@@ -7,11 +7,9 @@
 const app = (p) => `^src/app/${p}`;
 const notTests = '\\.test\\.tsx?$';
 
-// A few core units live in a screen's folder (the probe helpers and records in media/, the
-// task record file in file/, the task rows in mixin/): they belong to the layer of their role.
+// The probe helpers and the records that screens and tasks share live in media/ beside the
+// video screens: they belong to the media core, below the task engine.
 const mediaCore = app('media/(video_helper|input_info|media_info|merge_info|geometry|sprite|texture|device_media)\\.tsx?$');
-const taskCore = [app('file/file_manager\\.ts$'), app('mixin/task_mixin\\.tsx$')];
-const widgetCore = app('mixin/widget_mixin\\.tsx$');
 
 // Top to bottom.
 const layers = [
@@ -20,11 +18,11 @@ const layers = [
   // The video gallery opens the video screens.
   { name: 'gallery', path: [app('gallery/')] },
   // The screens; none imports another screen's folder (see below).
-  { name: 'screens', path: [app('(audio|file|setting|media)/')], pathNot: [mediaCore, ...taskCore] },
+  { name: 'screens', path: [app('(audio|file|setting|media)/')], pathNot: [mediaCore] },
   // The task engine: queue, task kinds, their rows and the task record file.
-  { name: 'tasks', path: [app('task_list/'), ...taskCore] },
+  { name: 'tasks', path: [app('task_list/')] },
   // Shared views: top bar, small views, theme, icon glyphs, player, snack bar frame.
-  { name: 'widgets', path: [app('widgets/'), widgetCore] },
+  { name: 'widgets', path: [app('(widgets|mixin)/')] },
   // Probes, the records that screens and tasks share, the output format table.
   { name: 'media core', path: [mediaCore, app('media_format\\.ts$')] },
   // Texts, preferences, command lists, analytics, update request, the language switch.
@@ -47,8 +45,8 @@ const screensApart = screenFolders.map((folder) => ({
   name: `no-import-between-screens-${folder}`,
   comment: `the ${folder} screens import no other screen's folder`,
   severity: 'error',
-  from: { path: app(`${folder}/`), pathNot: [mediaCore, ...taskCore, notTests] },
-  to: { path: app(`(${screenFolders.filter((f) => f !== folder).join('|')})/`), pathNot: [mediaCore, ...taskCore] },
+  from: { path: app(`${folder}/`), pathNot: [mediaCore, notTests] },
+  to: { path: app(`(${screenFolders.filter((f) => f !== folder).join('|')})/`), pathNot: [mediaCore] },
 }));
 
 module.exports = {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileManager, TaskInfo } from '../src/app/file/file_manager';
+import { FileManager, TaskInfo } from '../src/app/task_list/file_manager';
 import { MediaFormat } from '../src/app/media_format';
 import { Size } from '../src/app/media/geometry';
 import { VideoHelper } from '../src/app/media/video_helper';

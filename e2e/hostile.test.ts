@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from './harness';
 import { makeAudio, makeVideo, tempDir } from '../src/testing/media';
 import { closeChannel, setChannelUrl } from '../src/platform/channel';
-import { FileManager, type TaskInfo } from '../src/app/file/file_manager';
+import { FileManager, type TaskInfo } from '../src/app/task_list/file_manager';
 
 interface Answer {
   result?: unknown;

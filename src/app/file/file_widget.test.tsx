@@ -10,7 +10,7 @@ import { InputInfo } from '../media/input_info';
 import { VideoHelper } from '../media/video_helper';
 import type { AndroidIntent } from '../quorvane/android_intent';
 import { Quorvane } from '../quorvane/quorvane';
-import { TaskInfo } from './file_manager';
+import { TaskInfo } from '../task_list/file_manager';
 import { menusFor } from './file_popup_menu';
 import { _sortTask, FileWidget, getDesInfo, kItemExtent, tabLabels, tabOf } from './file_widget';
 

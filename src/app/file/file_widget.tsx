@@ -17,7 +17,7 @@ import { Quorvane } from '../quorvane/quorvane';
 import { baseName, timeToStringNoMs } from '../utils/tools';
 import { kErrorColor } from '../widgets/theme';
 import { NavigatorBar } from '../widgets/action_bar';
-import { FileManager, type TaskInfo } from './file_manager';
+import { FileManager, type TaskInfo } from '../task_list/file_manager';
 import { FilePopupMenu } from './file_popup_menu';
 import { SwipePager } from './swipe_pager';
 

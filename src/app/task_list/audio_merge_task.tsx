@@ -1,6 +1,6 @@
 // Joins several audio files, one after the other, into one output.
 import type { ReactElement } from 'react';
-import { TaskMixin } from '../mixin/task_mixin';
+import { TaskMixin } from './task_mixin';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import type { OutFormat } from '../media_format';

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { NavigatorHost, navigatorRef } from '../../platform/navigator';
-import { TaskMixin, TaskRow } from '../mixin/task_mixin';
+import { TaskMixin, TaskRow } from './task_mixin';
 import { TaskController } from './task_controller';
 import { TaskState } from './task';
 

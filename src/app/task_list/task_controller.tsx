@@ -2,7 +2,7 @@
 // completed tasks (newest first), and the two task pages.
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { navigatorRef, useNavigator, type NavigatorHandle } from '../../platform/navigator';
-import { FileManager } from '../file/file_manager';
+import { FileManager } from './file_manager';
 import { Mark } from '../utils/mark';
 import { NavigatorBar } from '../widgets/action_bar';
 import { Task, TaskState, type TaskPageState } from './task';

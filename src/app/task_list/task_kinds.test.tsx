@@ -5,7 +5,7 @@ import { InputInfo } from '../media/input_info';
 import { Size } from '../media/geometry';
 import { Sprite } from '../media/sprite';
 import { AssetTexture } from '../media/texture';
-import { fileSizeToString, getNameByFilePath, positionFormat } from '../mixin/task_mixin';
+import { fileSizeToString, getNameByFilePath, positionFormat } from './task_mixin';
 import { TaskState } from './task';
 import { VideoCompressTask } from './video_compress_task';
 import { VideoConvertTask } from './video_convert_task';

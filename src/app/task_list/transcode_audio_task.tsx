@@ -1,6 +1,6 @@
 // Convert, compress or trim one audio file; `type` tells them apart.
 import type { ReactElement } from 'react';
-import { TaskMixin } from '../mixin/task_mixin';
+import { TaskMixin } from './task_mixin';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import type { ProgressCallback } from '../quorvane/quorvane';

@@ -1,6 +1,6 @@
 // Compresses one video to a chosen frame size and bit rate.
 import type { ReactElement } from 'react';
-import { TaskMixin, VideoThumb } from '../mixin/task_mixin';
+import { TaskMixin, VideoThumb } from './task_mixin';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import { progressFraction } from '../utils/tools';

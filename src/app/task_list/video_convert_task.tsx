@@ -1,6 +1,6 @@
 // Converts one video to another container and codecs.
 import type { ReactElement } from 'react';
-import { TaskMixin, VideoThumb } from '../mixin/task_mixin';
+import { TaskMixin, VideoThumb } from './task_mixin';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import type { OutFormat } from '../media_format';

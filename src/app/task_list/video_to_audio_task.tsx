@@ -1,7 +1,7 @@
 // Extracts the audio track of one video. The operation reports no progress.
 import type { ReactElement } from 'react';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
-import { TaskMixin, TaskRow } from '../mixin/task_mixin';
+import { TaskMixin, TaskRow } from './task_mixin';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import type { OutFormat } from '../media_format';

@@ -1,6 +1,6 @@
 // The video editor's job: keep a range, burn in the stickers, scale, write a video or a GIF.
 import type { ReactElement } from 'react';
-import { TaskMixin, VideoThumb } from '../mixin/task_mixin';
+import { TaskMixin, VideoThumb } from './task_mixin';
 import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import { ExtraInfo, ImageParam, MergeInfo } from '../media/merge_info';

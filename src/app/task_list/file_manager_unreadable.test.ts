@@ -5,7 +5,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, t
 import { join } from 'node:path';
 import { connectTestChannel, startTestHost, type TestHost } from '../../testing/host';
 import { MAX_TEXT } from '../../host/file_methods';
-import { TranscodeAudioTask } from '../task_list/transcode_audio_task';
+import { TranscodeAudioTask } from './transcode_audio_task';
 import { FileManager, TaskInfo } from './file_manager';
 
 let host: TestHost;

@@ -2,13 +2,13 @@
 import { FileAccess } from '../../platform/files';
 import { jsonInt, jsonText, type JsonObject } from '../utils/json_fields';
 import { Quorvane } from '../quorvane/quorvane';
-import type { Task } from '../task_list/task';
-import { VideoTrimTask } from '../task_list/video_trim_task';
-import { TranscodeAudioTask } from '../task_list/transcode_audio_task';
-import { VideoConvertTask } from '../task_list/video_convert_task';
-import { VideoToAudioTask } from '../task_list/video_to_audio_task';
-import { AudioMergeTask } from '../task_list/audio_merge_task';
-import { VideoCompressTask } from '../task_list/video_compress_task';
+import type { Task } from './task';
+import { VideoTrimTask } from './video_trim_task';
+import { TranscodeAudioTask } from './transcode_audio_task';
+import { VideoConvertTask } from './video_convert_task';
+import { VideoToAudioTask } from './video_to_audio_task';
+import { AudioMergeTask } from './audio_merge_task';
+import { VideoCompressTask } from './video_compress_task';
 
 export const _TaskInfoFileName = 'taskInfo.dat';
 

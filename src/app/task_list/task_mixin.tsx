@@ -5,7 +5,7 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import type { ReactNode } from 'react';
 import { fileUrl } from '../../platform/files';
-import { Task, TaskState } from '../task_list/task';
+import { Task, TaskState } from './task';
 import { AnimatedLoadingPlusWidget } from '../widgets/widgets';
 import { AnimationView } from '../widgets/animation_view';
 import { VideoHelper } from '../media/video_helper';

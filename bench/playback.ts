@@ -106,8 +106,11 @@ async function pollInChromium(): Promise<void> {
     await page.goto(app.url);
     await waitForAppReady(page);
     await page.getByTestId('select-page').waitFor({ timeout: 10_000 });
+    // The row answers once the chooser's probe is in; the chooser hides as soon as the screen's
+    // code is asked for, so a hidden row has been tapped already.
+    const compressRow = page.getByTestId('select-rows').getByText('Video Compress', { exact: true });
     for (let i = 0; i < 50 && (await page.getByTestId('video-compress').count()) === 0; i++) {
-      await page.getByTestId('select-rows').getByText('Video Compress', { exact: true }).click();
+      if (await compressRow.isVisible()) await compressRow.click({ timeout: 1000 }).catch(() => undefined);
       await page.waitForTimeout(200);
     }
     await page.waitForFunction(() => document.querySelector('[data-testid="time-total"]')?.textContent !== '00:00', null, { timeout: 30_000 });

@@ -108,13 +108,20 @@ function xingLength(b: Buffer, at: number): number | undefined {
   return Math.round(((frames * spf) / rate) * 1000);
 }
 
+/** The first bytes of a plain file, past its ID3v2 tag when it has one, with that tag read. */
+interface Head {
+  buf: Buffer;
+  id3: Id3 | null;
+  /** Where the first frame starts. */
+  frameAt: number;
+  size: number;
+}
+
 /**
- * Tags and length of an MP3 from its first bytes; undefined when the general reader must read it.
- * The few small reads are made directly: for a library of thousands of files, queueing each one
- * on the thread pool costs far more than the read itself. The listing passes regular files only,
- * and the open never waits (a pipe put in a file's place meanwhile reads as nothing).
+ * Opens without waiting (a pipe put in a file's place meanwhile reads as nothing), reads the
+ * head and the tag, and hands them to `use`; undefined for anything it cannot read.
  */
-export function readMp3Header(path: string): Mp3Tags | undefined {
+function withHead<T>(path: string, use: (h: Head) => T | undefined): T | undefined {
   let fd: number;
   try {
     fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -122,6 +129,8 @@ export function readMp3Header(path: string): Mp3Tags | undefined {
     return undefined;
   }
   try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return undefined;
     // One buffer serves every call: the reads are synchronous and nothing keeps a slice of it.
     let buf = head.subarray(0, readSync(fd, head, 0, HEAD, 0));
     let id3: Id3 | null = null;
@@ -137,9 +146,7 @@ export function readMp3Header(path: string): Mp3Tags | undefined {
       if (!id3) return undefined;
       frameAt = id3.size;
     }
-    const durationMs = xingLength(buf, frameAt);
-    if (durationMs === undefined || durationMs <= 0) return undefined;
-    return { ok: true, durationMs, title: id3?.title, artist: id3?.artist, album: id3?.album, cover: id3?.cover ?? false };
+    return use({ buf, id3, frameAt, size: st.size });
   } catch {
     return undefined;
   } finally {
@@ -149,6 +156,19 @@ export function readMp3Header(path: string): Mp3Tags | undefined {
       // already closed
     }
   }
+}
+
+/**
+ * Tags and length of an MP3 from its first bytes; undefined when the general reader must read it.
+ * The few small reads are made directly: for a library of thousands of files, queueing each one
+ * on the thread pool costs far more than the read itself.
+ */
+export function readMp3Header(path: string): Mp3Tags | undefined {
+  return withHead(path, ({ buf, id3, frameAt }) => {
+    const durationMs = xingLength(buf, frameAt);
+    if (durationMs === undefined || durationMs <= 0) return undefined;
+    return { ok: true, durationMs, title: id3?.title, artist: id3?.artist, album: id3?.album, cover: id3?.cover ?? false };
+  });
 }
 
 // Layer III bit rates in kbit/s by header index: MPEG-1, then MPEG-2 and 2.5.
@@ -196,29 +216,9 @@ export interface Mp3Stream {
  * Info frame, a size that disagrees with the frame's count), which ffprobe then reads.
  */
 export function readMp3Stream(path: string): Mp3Stream | undefined {
-  let fd: number;
-  try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-  } catch {
-    return undefined;
-  }
-  try {
-    const st = fstatSync(fd);
-    if (!st.isFile()) return undefined;
-    let buf = head.subarray(0, readSync(fd, head, 0, HEAD, 0));
-    let frameAt = 0;
-    if (buf.length >= 10 && buf.toString('latin1', 0, 3) === 'ID3') {
-      const size = 10 + synchsafe(buf, 6) + (buf[5] & 0x10 ? 10 : 0);
-      if (size > MAX_TAG) return undefined;
-      if (size + 4096 > buf.length) {
-        const more = Buffer.allocUnsafe(size + 4096);
-        buf = more.subarray(0, readSync(fd, more, 0, more.length, 0));
-      }
-      const id3 = readId3(buf);
-      // A cover is a picture stream of its own in a probe.
-      if (!id3 || id3.cover) return undefined;
-      frameAt = id3.size;
-    }
+  return withHead(path, ({ buf, id3, frameAt, size }) => {
+    // A cover is a picture stream of its own in a probe.
+    if (id3?.cover) return undefined;
     const info = frameHead(buf, frameAt);
     if (!info) return undefined;
     const x = frameAt + 4 + (info.version === 3 ? (info.mono ? 17 : 32) : info.mono ? 9 : 17);
@@ -229,20 +229,12 @@ export function readMp3Stream(path: string): Mp3Stream | undefined {
     const frames = buf.readUInt32BE(x + 8);
     const bytes = buf.readUInt32BE(x + 12);
     if (frames === 0 || bytes === 0) return undefined;
-    const audio = st.size - frameAt;
+    const audio = size - frameAt;
     if (Math.abs(audio - bytes) > Math.min(audio, bytes) / 16) return undefined;
     const first = frameHead(buf, frameAt + info.length);
     if (!first || first.version !== info.version || first.rate !== info.rate) return undefined;
     const durationUs = Math.round((frames * info.spf * 1e6) / info.rate);
     if (!(durationUs > 0)) return undefined;
-    return { durationUs, sampleRate: info.rate, bitrate: first.kbps * 1000, overall: Math.trunc((st.size * 8 * 1e6) / durationUs) };
-  } catch {
-    return undefined;
-  } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      // already closed
-    }
-  }
+    return { durationUs, sampleRate: info.rate, bitrate: first.kbps * 1000, overall: Math.trunc((size * 8 * 1e6) / durationUs) };
+  });
 }

@@ -67,6 +67,18 @@ function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
 
 /** Starts `npm start` with temporary `--data/--storage/--library` and a free port; resolves once it listens. */
 export async function startApp(o: StartOptions = {}): Promise<StartedApp> {
+  // The free port is only free when asked: another process may take it before the host
+  // listens, so such a start is tried again on another port.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startAppOnce(o);
+    } catch (e) {
+      if (attempt >= 3 || !String(e).includes('EADDRINUSE')) throw e;
+    }
+  }
+}
+
+async function startAppOnce(o: StartOptions): Promise<StartedApp> {
   const root = tempDir('cadenzo-e2e-');
   const data = join(root, 'data');
   const storage = join(root, 'storage');

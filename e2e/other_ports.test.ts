@@ -63,8 +63,10 @@ describe.each([
   });
 
   afterAll(async () => {
-    await new Promise((r) => other?.server.close(r));
     await browser?.close();
+    // The browser's kept-alive connections would hold close() for minutes.
+    other?.server.closeAllConnections();
+    if (other) await new Promise((r) => other.server.close(r));
     await app?.stop();
   });
 

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   });
   console.log(`Data:    ${s.data}`);
   console.log(`Outputs: ${join(host.storageDir, 'Cadenzo')}`);
-  console.log(`Library: ${s.library.length ? s.library.join(', ') : '(none)'}`);
+  console.log(`Library: ${host.library.length ? host.library.join(', ') : '(none)'}`);
   console.log(`Cadenzo is ready: open ${host.url}/${host.token ? `?token=${host.token}` : ''}`);
 
   let stopping = false;

@@ -43,6 +43,8 @@ export interface RunningHost {
   privateDir: string;
   publicDir: string;
   storageDir: string;
+  /** The library folders that are listed: those given, less the ones left out with a warning. */
+  library: string[];
   close(): Promise<void>;
 }
 
@@ -291,6 +293,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     privateDir,
     publicDir,
     storageDir,
+    library,
     close() {
       closed ??= (async () => {
         hostAbort.abort();

@@ -95,6 +95,8 @@ describe('npm start with library folders that cannot be listed', () => {
       expect(err).toContain('Warning: library folder not found, left out: /nonexistent');
       expect(err).toContain(`Warning: library folder is not a folder, left out: ${join(dir, 'a file')}`);
       expect(err).not.toContain(join(dir, 'Videos'));
+      // The summary names only the folders that are listed.
+      expect(out).toContain(`Library: ${join(dir, 'Videos')}\n`);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

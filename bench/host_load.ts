@@ -50,6 +50,11 @@ function openPage(app: StartedApp): Promise<Page> {
 }
 
 /** Processes of the host's process group (npm, tsx, the host and its ffmpeg children). */
+/** The host's own process: `npm start` runs the built host inside its start script. */
+function isHost(p: { name: string; cmd: string }): boolean {
+  return p.name !== 'npm' && p.name !== 'sh' && /scripts\/start\.mjs|dist\/host\/main\.js|src\/host\/main\.ts/.test(p.cmd);
+}
+
 function groupProcesses(pgid: number): Array<{ pid: number; name: string; rssKb: number; cmd: string }> {
   const out = [];
   for (const p of readdirSync('/proc')) {
@@ -126,11 +131,11 @@ export async function benchHostLoad(): Promise<void> {
     mkdirSync(outDir, { recursive: true });
     let most = 0;
     let mostRssKb = 0;
-    const baseRssKb = Math.max(...groupProcesses(pgid).filter((p) => p.cmd.includes('src/host/main.ts') && p.name !== 'npm').map((p) => p.rssKb), 0);
+    const baseRssKb = Math.max(...groupProcesses(pgid).filter(isHost).map((p) => p.rssKb), 0);
     const sampler = setInterval(() => {
       const procs = groupProcesses(pgid);
       most = Math.max(most, procs.filter((p) => p.name === 'ffmpeg').length);
-      const host = procs.filter((p) => p.cmd.includes('src/host/main.ts') && p.name !== 'npm' && p.name !== 'sh');
+      const host = procs.filter(isHost);
       mostRssKb = Math.max(mostRssKb, ...host.map((p) => p.rssKb));
     }, 10);
     const [burst, answers] = await timed(() =>

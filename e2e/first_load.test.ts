@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, tempDir } from '../src/testing/media';
-import { launchBrowser, screenshot, startApp, waitForAppReady, type Browser, type StartedApp } from './harness';
+import { fontsOf, launchBrowser, screenshot, startApp, waitForAppReady, type Browser, type StartedApp } from './harness';
 
 let app: StartedApp;
 const NAMES = { chinese: '生日快乐', emoji: 'party 🎉🎂', plain: 'plain song' };
@@ -20,20 +20,6 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** The fonts Chromium really drew an element's text with. */
-async function fontsOf(page: Page, selector: string): Promise<{ familyName: string; isCustomFont: boolean }[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    return fonts.map((f) => ({ familyName: f.familyName, isCustomFont: f.isCustomFont }));
-  } finally {
-    await cdp.detach();
-  }
-}
 
 const hasChineseRules = (page: Page) => page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Sans SC'));
 

@@ -2,7 +2,7 @@
 // every tile title keeps clear of its tile's edges, in English and in Chinese.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, startApp, type StartedApp } from './harness';
+import { fontsOf, screenshot, startApp, type StartedApp } from './harness';
 import { openApp, startShellRig, type ShellRig } from './shell_support';
 
 let rig: ShellRig;
@@ -18,20 +18,6 @@ afterAll(async () => {
   await rig?.close();
 });
 
-/** The fonts Chromium really drew an element's text with (web fonts say so). */
-async function fontsOf(page: Page, selector: string): Promise<{ familyName: string; isCustomFont: boolean }[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    return fonts.map((f) => ({ familyName: f.familyName, isCustomFont: f.isCustomFont }));
-  } finally {
-    await cdp.detach();
-  }
-}
 
 // Every line box of each tile's title text against its tile's box: the gaps to the four edges.
 const titleGaps = (page: Page) =>

@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { closeAtEnd, tempDir, untrackTemp } from '../src/testing/temp';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const SCREENSHOTS = join(ROOT, 'screenshots');
+const SCREENSHOTS = join(ROOT, 'screenshots');
 const READY = /Cadenzo is ready: open (\S+)/;
 
 export function freePort(): Promise<number> {

@@ -11,7 +11,7 @@ import { launchBrowser, ROOT, waitForAppReady, type Browser, type BrowserOptions
 
 export type StubReply = (req: IncomingMessage, res: ServerResponse) => void;
 
-export interface UpdateStub {
+interface UpdateStub {
   base: string;
   /** Every request path with its query, in arrival order. */
   requests: string[];
@@ -30,7 +30,7 @@ export const answer =
 export const version = (upgradeType: number | null, extra: Record<string, unknown> = {}) =>
   answer({ code: 0, data: { versionName: '2.0.0', versionCode: 200, upgradeType, upgradeMsg: 'Faster exports and new stickers.', ...extra } });
 
-export async function startUpdateStub(): Promise<UpdateStub> {
+async function startUpdateStub(): Promise<UpdateStub> {
   const stub: UpdateStub = {
     base: '',
     requests: [],
@@ -51,10 +51,10 @@ export async function startUpdateStub(): Promise<UpdateStub> {
   return stub;
 }
 
-export const kStoreUrl = 'https://store.example/cadenzo';
+const kStoreUrl = 'https://store.example/cadenzo';
 
 /** Builds the app into a fresh folder with the stub as its update service; answers the folder. */
-export async function buildAppAgainst(stub: UpdateStub): Promise<{ dir: string; remove(): void }> {
+async function buildAppAgainst(stub: UpdateStub): Promise<{ dir: string; remove(): void }> {
   const dir = tempDir('cadenzo-shell-app-');
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   await new Promise<void>((resolve, reject) => {

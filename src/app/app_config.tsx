@@ -13,7 +13,7 @@ import { SnackBarFrame } from './mixin/widget_mixin';
 import { Mark } from './utils/mark';
 import { ToastOverlay } from './utils/toast';
 
-export { AppConfig, AppOption, AppWrap, type AppConfigValue } from './app_wrap';
+export { AppWrap } from './app_wrap';
 
 export function MyApp(): ReactElement {
   const { appOption } = AppConfig.of();

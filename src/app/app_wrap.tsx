@@ -7,7 +7,7 @@ import { Mark } from './utils/mark';
 import { Storage } from './utils/storage';
 
 /** The configuration record; never changed in place. */
-export class AppOption {
+class AppOption {
   /** The chosen language (a language code alone), or null to follow the device. */
   readonly locale: Locale | null;
 

@@ -24,7 +24,7 @@ function openRoots(doc: Document): HTMLElement[] {
 }
 
 /** The open pop-ups, bottom-most first: by stacking order, then by order of opening (later in the page). */
-export function openPopups(doc: Document = document): HTMLElement[] {
+function openPopups(doc: Document = document): HTMLElement[] {
   const list = openRoots(doc);
   const view = doc.defaultView;
   const z = (e: HTMLElement) => {

@@ -4,7 +4,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { WithReason } from '../channel';
 import { setChannelUrl } from '../platform/channel';
 
-export interface ReceivedCall {
+interface ReceivedCall {
   id: number;
   method: string;
   arguments: unknown;
@@ -12,7 +12,7 @@ export interface ReceivedCall {
   raw: string;
 }
 
-export type PeerHandler = (args: unknown, call: ReceivedCall) => unknown | Promise<unknown>;
+type PeerHandler = (args: unknown, call: ReceivedCall) => unknown | Promise<unknown>;
 
 /** Thrown by a handler to answer with an error. */
 export class PeerError extends Error {

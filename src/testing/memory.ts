@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
 /** Resident memory of a process in bytes, 0 when it has gone. */
-export function rssOf(pid: number): number {
+function rssOf(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) * 1024 : 0;
@@ -13,7 +13,7 @@ export function rssOf(pid: number): number {
 }
 
 /** The processes whose parent is `parent` and whose program is named `name`. */
-export function childrenNamed(parent: number, name: string): number[] {
+function childrenNamed(parent: number, name: string): number[] {
   const out: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

@@ -21,7 +21,7 @@ export function tempDir(prefix = 'cadenzo-test-'): string {
 }
 
 /** Has `dir` removed at the end of the test file (and at exit). */
-export function trackTemp(dir: string): void {
+function trackTemp(dir: string): void {
   made.add(dir);
   if (!exitHook) {
     exitHook = true;

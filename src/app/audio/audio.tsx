@@ -211,7 +211,7 @@ interface AudioListProps {
 }
 
 /** Rows of a fixed 80 px extent; only those in view are rendered. */
-export function _AudioList({ selectionMode, audios, callback, onLongPressItem }: AudioListProps): ReactElement {
+function _AudioList({ selectionMode, audios, callback, onLongPressItem }: AudioListProps): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: audios.length,

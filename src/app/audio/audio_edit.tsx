@@ -23,7 +23,7 @@ import { AudioTrack } from './audio_track';
 import type { AudioInfo } from './audio_info';
 import { useRedraw } from '../utils/redraw';
 
-export { AudioData, AudioEditController, AudioInheritedWidget } from './audio_edit_controller';
+export { AudioEditController } from './audio_edit_controller';
 
 /** The output base name of a job: the typed one, else the source's. */
 export function outBaseName(info: AudioInfo): string {
@@ -31,7 +31,7 @@ export function outBaseName(info: AudioInfo): string {
 }
 
 /** The encoder a format's selected label stands for. */
-export function selectedEncoder(f: OutFormat): string | null {
+function selectedEncoder(f: OutFormat): string | null {
   return f.selectAudioEncode != null ? (f.audioEncodes.get(f.selectAudioEncode) ?? null) : null;
 }
 
@@ -228,7 +228,7 @@ function probeOnce(info: AudioInfo): Promise<InputInfo> {
 }
 
 /** The output parameters of the screen's job, with the predicted size. */
-export function _MoreContent(): ReactElement | null {
+function _MoreContent(): ReactElement | null {
   const data = AudioInheritedWidget.of();
   const info = data.info;
   const rebuild = useRedraw();

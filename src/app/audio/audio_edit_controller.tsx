@@ -54,7 +54,7 @@ const AudioDataContext = createContext<AudioData | null>(null);
  * A new data object is a change only when what it holds changes: the screen makes one at every
  * render, and the views below would otherwise probe and draw their file again each time.
  */
-export function updateShouldNotify(old: AudioData | null, next: AudioData): boolean {
+function updateShouldNotify(old: AudioData | null, next: AudioData): boolean {
   return !old || old.info !== next.info || old.src !== next.src || old.type !== next.type;
 }
 

@@ -39,7 +39,7 @@ import type { AudioInfo } from './audio_info';
 import { useRedraw } from '../utils/redraw';
 
 /** How long a press lifts a row, as a long press does elsewhere in the app. */
-export const kLiftDelayMs = 500;
+const kLiftDelayMs = 500;
 
 /**
  * The first `n` UTF-16 units of `text`; one fewer where the cut would fall inside a surrogate

@@ -21,7 +21,7 @@ export class PositionInfo {
   ) {}
 }
 
-export const kHandleWidth = 25;
+const kHandleWidth = 25;
 const kHalfHandle = 12.5;
 /** Half the width of a handle's touch zone. */
 const kTouchHalf = 10;
@@ -42,7 +42,7 @@ export interface TrackGeometry {
 }
 
 /** The span the fractions are measured over: W + 25. */
-export function spanOf(g: Pick<TrackGeometry, 'W'>): number {
+function spanOf(g: Pick<TrackGeometry, 'W'>): number {
   return g.W + kHandleWidth;
 }
 
@@ -174,7 +174,7 @@ const chip = {
 } as const;
 
 /** Start, length and end of the selection; times in ms. */
-export function _EditTop({ start, end }: { start: number; end: number }): ReactElement {
+function _EditTop({ start, end }: { start: number; end: number }): ReactElement {
   return (
     <div data-testid="edit-top" style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', margin: '15px 10px 0 10px' }}>
       <span data-testid="track-start" style={chip}>
@@ -210,7 +210,7 @@ interface MaskState {
   previousPosition: number;
 }
 
-export function _MaskWidget({ controller, currentAudioPosition, audioDuration, callback }: MaskProps): ReactElement {
+function _MaskWidget({ controller, currentAudioPosition, audioDuration, callback }: MaskProps): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const rebuild = useRedraw();
   const st = useRef<MaskState | null>(null);
@@ -352,7 +352,7 @@ export function _MaskWidget({ controller, currentAudioPosition, audioDuration, c
 }
 
 /** A selection handle, 25 x 150: its line, and a circle at the top (start) or bottom (end). */
-export function _SliderWidget({ left }: { left: boolean }): ReactElement {
+function _SliderWidget({ left }: { left: boolean }): ReactElement {
   const Icon = left ? ArrowLeftIcon : ArrowRightIcon;
   return (
     <div style={{ position: 'relative', width: kHandleWidth, height: kWaveHeight, pointerEvents: 'none' }}>

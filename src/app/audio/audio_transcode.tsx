@@ -53,7 +53,7 @@ export function AudioTranscode({ audios }: { audios: Audio[] }): ReactElement {
 }
 
 /** The tasks of a tap on "Convert", one per record in list order, read at the moment of the tap. */
-export function buildConvertTasks(infos: AudioInfo[]): TranscodeAudioTask[] {
+function buildConvertTasks(infos: AudioInfo[]): TranscodeAudioTask[] {
   return infos.map((info) => new TranscodeAudioTask(taskValues(info)));
 }
 

@@ -260,7 +260,7 @@ function _buildImage(info: TaskInfo): ReactElement {
 
 // A row that stays in view this long probes its file; one flung past never does, so a fast
 // scroll through thousands of rows does not queue thousands of probes.
-export const kProbeSettleMs = 120;
+const kProbeSettleMs = 120;
 
 function _TitleInfoWidget({ info }: { info: TaskInfo }): ReactElement {
   const path = info.out ?? '';

@@ -42,7 +42,7 @@ export function probeRows(strings: VideoLocalizations, path: string, info: Input
 }
 
 /** The dialog's content. Rows come from the string table it opened with. */
-export function MediaInfoDialog({ path }: { path: string }): ReactElement {
+function MediaInfoDialog({ path }: { path: string }): ReactElement {
   const strings = VideoLocalizations.of();
   const [opened] = useState(() => strings);
   const [rows, setRows] = useState<_Info[]>(() => [new _Info(opened.file, baseName(path))]);

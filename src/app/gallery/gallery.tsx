@@ -30,8 +30,8 @@ const kColumns = 3;
 // The app's page is at most 480 wide; until the grid is measured it assumes a phone.
 const kAssumedRect = { width: 412, height: 800 };
 
-export const kLimitMessage = `max is ${maxSelectVideo}`;
-export const kNoneSelectMessage = 'none select';
+const kLimitMessage = `max is ${maxSelectVideo}`;
+const kNoneSelectMessage = 'none select';
 
 /** 0 edit, 1 convert, 2 extract audio, 3 compress. */
 export function Gallery({ operation }: { operation: number }): ReactElement {

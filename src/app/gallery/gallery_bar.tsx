@@ -3,7 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { NavigatorRow, kNavigatorBarHeight } from '../widgets/action_bar';
 
-export const kGalleryBarHeight = kNavigatorBarHeight;
+const kGalleryBarHeight = kNavigatorBarHeight;
 
 export interface GalleryAppBarProps {
   title?: ReactNode;

@@ -22,7 +22,7 @@ export class MediaDir {
 
 export type MediaLoadCallback = (dirs: MediaDir[], all: MediaDir) => void;
 
-export const kAllDirName = 'All';
+const kAllDirName = 'All';
 
 function badRecord(i: number, why: string): Error {
   return new Error(`getMedias: record ${i} ${why}`);

@@ -3,10 +3,10 @@
 // answer's "data" on success and null on any failure.
 
 /** The update service's base address, a build setting that ends with "/"; empty turns requests off. */
-export const kUpdateBaseUrl: string = (import.meta.env?.VITE_UPDATE_BASE_URL as string | undefined) ?? '';
+const kUpdateBaseUrl: string = (import.meta.env?.VITE_UPDATE_BASE_URL as string | undefined) ?? '';
 
 /** A request that hangs this long counts as a failure. */
-export const kRequestTimeoutMs = 10_000;
+const kRequestTimeoutMs = 10_000;
 
 export class HttpHelper {
   private readonly params = new Map<string, unknown>();

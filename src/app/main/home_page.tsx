@@ -12,8 +12,8 @@ import { StartWith } from './start_with';
 import { TaskButton } from './task_button';
 import { kPrimaryColor } from '../widgets/theme';
 
-export const kHeaderExpandedHeight = 240;
-export const kToolbarHeight = 56;
+const kHeaderExpandedHeight = 240;
+const kToolbarHeight = 56;
 const kCollapseRange = kHeaderExpandedHeight - kToolbarHeight;
 
 const headerUrl = `${import.meta.env?.BASE_URL ?? '/'}images/header.svg`;
@@ -129,7 +129,7 @@ function _itemBuilder(items: Item[], r: number): ReactElement {
 }
 
 /** CSS stops of a tile's gradient, spaced evenly from the bottom-left to the top-right corner. */
-export function tileGradient(colors: readonly string[]): string {
+function tileGradient(colors: readonly string[]): string {
   return `linear-gradient(to top right, ${colors.join(', ')})`;
 }
 

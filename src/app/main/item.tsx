@@ -44,9 +44,6 @@ const tiles: TileRow[] = [
   { event: 'setting', title: fixed('Setting', '设置'), icon: 0xe928, colors: ['#ED5245', '#E43A15'], open: (f, c) => f._pushSetWidget(c) },
 ];
 
-/** The analytics event of each tile, in tile order. */
-export const kTileEvents: readonly string[] = tiles.map((t) => t.event);
-
 export class ItemFactory {
   /** A new list of the ten tiles, titled in the context's language. */
   getAllItems(ctx: ItemContext): Item[] {

@@ -14,7 +14,7 @@ import { Quorvane } from '../quorvane/quorvane';
 import { NavigatorBar } from '../widgets/action_bar';
 import { AudioTranscode, audioEditPage, TranscodeWidget, VideoCompress, VideoSpilt, VideoWidget } from './screens';
 
-export const kStartInfoDelayMs = 500;
+const kStartInfoDelayMs = 500;
 
 export enum MIMEType {
   image = 'image',

@@ -8,7 +8,7 @@ import { VideoHelper } from '../media/video_helper';
 import { openStorePage } from '../setting/setting';
 import { AnimationView } from '../widgets/animation_view';
 
-export const kUpgradeCheckDelayMs = 2000;
+const kUpgradeCheckDelayMs = 2000;
 
 interface UpgradeRequest {
   isForce: boolean;

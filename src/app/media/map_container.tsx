@@ -4,13 +4,13 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { AssetTexture, type Texture } from './texture';
 
 /** The app's public asset URL of a path such as "assets/textures.json". */
-export function assetUrl(path: string): string {
+function assetUrl(path: string): string {
   const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
   return `${base.endsWith('/') ? base : base + '/'}${path.replace(/^\/+/, '')}`;
 }
 
 /** The stickers named by the list text; anything but a JSON list gives none. */
-export function texturesOf(text: string): Texture[] {
+function texturesOf(text: string): Texture[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -21,7 +21,7 @@ export function texturesOf(text: string): Texture[] {
   return value.map((e) => new AssetTexture(`textures/${String(e)}`));
 }
 
-export async function loadTextures(fetcher: (url: string) => Promise<Response> = (u) => fetch(u)): Promise<Texture[]> {
+async function loadTextures(fetcher: (url: string) => Promise<Response> = (u) => fetch(u)): Promise<Texture[]> {
   try {
     const r = await fetcher(assetUrl('assets/textures.json'));
     if (!r.ok) return [];

@@ -143,12 +143,12 @@ export class StickerGesture {
 }
 
 /** Scale factor of one Ctrl+wheel step; a trackpad pinch arrives as many small ones. */
-export function wheelScale(deltaY: number): number {
+function wheelScale(deltaY: number): number {
   return Math.exp(-deltaY / 200);
 }
 
 /** Radians of one Shift+wheel step. */
-export function wheelTurn(delta: number): number {
+function wheelTurn(delta: number): number {
   return delta * 0.005;
 }
 

@@ -4,14 +4,14 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type R
 import { useRedraw } from '../utils/redraw';
 
 /** (a, b, full width, kind): a = start − space, b = end + space; kind 0 window, 1 left, 2 right. */
-export type TrimmerCallback = (a: number, b: number, width: number, kind: number) => void;
+type TrimmerCallback = (a: number, b: number, width: number, kind: number) => void;
 
-export const kHitSlop = 20.0;
-export const kRestRadius = 5.0;
-export const kHeldRadius = 10.0;
-export const kRadiusAnimationMs = 50;
+const kHitSlop = 20.0;
+const kRestRadius = 5.0;
+const kHeldRadius = 10.0;
+const kRadiusAnimationMs = 50;
 
-export function _clamp(value: number, low: number, high: number): number {
+function _clamp(value: number, low: number, high: number): number {
   if (value < low) return low;
   if (value > high) return high;
   return value;

@@ -26,10 +26,10 @@ import { usableSize, VideoSizeWidget } from './video_size';
 import { VideoHelper } from './video_helper';
 import { useRedraw } from '../utils/redraw';
 
-export { EditVideoType, _MaskController, _PlayState, _VideoController } from './video_controller';
+export { _MaskController, _VideoController } from './video_controller';
 
-export const kSeekDelayMs = 100;
-export const kPollMs = 16;
+const kSeekDelayMs = 100;
+const kPollMs = 16;
 
 function useRebuild(): () => void {
   const bump = useRedraw();
@@ -345,8 +345,8 @@ export class CutAction extends Action {
   close(): void {}
 }
 
-export const kActionMap = 'kActionMap';
-export const kActionCut = 'kActionCut';
+const kActionMap = 'kActionMap';
+const kActionCut = 'kActionCut';
 
 /** Opens, closes and toggles the editor's actions; the sticker button toggles the picker. */
 export class _ActionState {

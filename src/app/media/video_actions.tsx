@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import MoodIcon from '@mui/icons-material/Mood';
 import { Space } from '../widgets/widgets';
 
-export class ActionInfo {
+class ActionInfo {
   constructor(
     readonly title: string,
     readonly icon: ReactNode,

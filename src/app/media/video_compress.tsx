@@ -17,9 +17,9 @@ import type { InputInfo } from './input_info';
 import type { MediaInfo } from './media_info';
 import { VideoHelper } from './video_helper';
 
-export const kParameterError = '参数错误';
-export const kErrorNum = 'error num';
-export const kLevels = ['L', 'N', 'H'];
+const kParameterError = '参数错误';
+const kErrorNum = 'error num';
+const kLevels = ['L', 'N', 'H'];
 
 /**
  * Reads a whole number as the fields accept it: blanks around it ignored, an optional sign,
@@ -58,7 +58,7 @@ interface AttachedBlock {
 }
 
 /** The output parameters; unset until the parameter block fills them. */
-export class _VideoCompressController {
+class _VideoCompressController {
   width: number | null = null;
   height: number | null = null;
   fps: number | null = null;

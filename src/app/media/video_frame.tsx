@@ -8,11 +8,11 @@ import type { VideoInfo } from './input_info';
 import { VideoHelper } from './video_helper';
 import { TrimmerBar } from './trimmer_bar';
 
-export const kFrameCount = 10;
-export const kFrameSpace = 10.0;
+const kFrameCount = 10;
+const kFrameSpace = 10.0;
 
 /** (start ms, end ms, kind): kind 0 whole window or the first report, 1 left handle, 2 right handle. */
-export type FrameCallback = (start: number, end: number, kind: number) => void;
+type FrameCallback = (start: number, end: number, kind: number) => void;
 
 /** Holds only the strip that attached itself. */
 export class FrameController {

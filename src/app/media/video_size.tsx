@@ -6,7 +6,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import { Size } from './geometry';
 
-export const kSizeStep = 50;
+const kSizeStep = 50;
 
 /** A size the choosers can work with: both sides finite and above zero. */
 export function usableSize(s: Size | null | undefined): s is Size {

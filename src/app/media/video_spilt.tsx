@@ -16,8 +16,8 @@ import { BatchBottomBar, FormatChip, FormatNoticeArea, SquareThumb, type AllChoi
 import { baseName, outputBaseName } from '../utils/tools';
 import { useRedraw } from '../utils/redraw';
 
-export const kNoAudioText = "There isn't audio";
-export const kUnreadableText = "Can't read this file";
+const kNoAudioText = "There isn't audio";
+const kUnreadableText = "Can't read this file";
 
 export function VideoSpilt({ infos }: { infos: MediaInfo[] }): ReactElement {
   const navigator = useNavigator();

@@ -5,7 +5,7 @@ import { createContext, useCallback, useContext, useMemo, useRef, useState, type
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 
-export const kSnackBarDurationMs = 4000;
+const kSnackBarDurationMs = 4000;
 
 export interface WidgetMixin {
   showSnackBar(message: string): void;

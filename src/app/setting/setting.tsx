@@ -29,7 +29,7 @@ const kAccent = '#1A9BFC';
 const kGrey = '#999999';
 
 /** The choice that follows the device's language; never stored, never handed on. */
-export const kAuto = 'kAuto';
+const kAuto = 'kAuto';
 
 export function Setting(): ReactElement {
   const strings = VideoLocalizations.of();
@@ -100,7 +100,7 @@ function Entry({ title, subtitle, onClick }: { title: string; subtitle?: string 
 }
 
 /** The name a language choice shows: "Auto (…)" with the device's language, or the language's own name. */
-export function getLanguageCountryName(choice: string, strings: VideoLocalizations, deviceLanguage: string): string {
+function getLanguageCountryName(choice: string, strings: VideoLocalizations, deviceLanguage: string): string {
   if (choice === kAuto) return `${strings.auto} (${deviceLanguageName(deviceLanguage, strings)})`;
   return VideoLocalizations.supportedLanguages.get(choice) ?? choice;
 }
@@ -235,7 +235,7 @@ function _Comment(): ReactElement {
   return <Entry title={strings.comment} onClick={openStorePage} />;
 }
 
-export const kLatestVersionText = 'This is the latest version';
+const kLatestVersionText = 'This is the latest version';
 
 function _Version(): ReactElement {
   const strings = VideoLocalizations.of();

@@ -10,7 +10,7 @@ import { VideoToAudioTask } from './video_to_audio_task';
 import { AudioMergeTask } from './audio_merge_task';
 import { VideoCompressTask } from './video_compress_task';
 
-export const _TaskInfoFileName = 'taskInfo.dat';
+const _TaskInfoFileName = 'taskInfo.dat';
 
 type Json = JsonObject;
 const intOrNull = (o: Json, key: string) => jsonInt(o, key, 'task record');
@@ -61,7 +61,7 @@ export class TaskInfo {
 const outputOf = (out: string | null | undefined): string | null => (out ? out : null);
 
 /** The record of a completed task, or null for a task that leaves none. */
-export function taskInfoOf(task: Task): TaskInfo | null {
+function taskInfoOf(task: Task): TaskInfo | null {
   const info = new TaskInfo();
   if (task instanceof VideoTrimTask) {
     info.type = task.type === 0 ? 1 : 2;

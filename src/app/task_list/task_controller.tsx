@@ -175,13 +175,13 @@ function TaskPage({ title, tasks }: { title: string; tasks: Task[] }): ReactElem
 }
 
 /** "Tasks": the tasks of one start call, for the page's whole life. */
-export function _TaskCreate({ tasks }: { tasks: Task[] }): ReactElement {
+function _TaskCreate({ tasks }: { tasks: Task[] }): ReactElement {
   useTaskPage(() => tasks);
   return <TaskPage title="Tasks" tasks={tasks} />;
 }
 
 /** "Task List": the queue, then the completed tasks newest first, as they are at each redraw. */
-export function _TaskWidget(): ReactElement {
+function _TaskWidget(): ReactElement {
   const all = () => {
     const c = TaskController.get();
     return [...c.task, ...c._completedTask];

@@ -61,7 +61,7 @@ export function VideoThumb({ thumbPath }: { thumbPath: string | null }): ReactEl
 }
 
 /** Takes the free width so the state cell stands at the right end. */
-export function Expanded(): ReactElement {
+function Expanded(): ReactElement {
   return <div style={{ flex: 1 }} />;
 }
 

@@ -18,7 +18,7 @@ function notify(): void {
   for (const l of [...listeners]) l();
 }
 
-export const kToastDurationMs = 2000;
+const kToastDurationMs = 2000;
 
 export const Toast = {
   /** The toast on screen, or null. */

@@ -6,7 +6,7 @@
  */
 export function sprintf(format: string, ...args: unknown[]): string {
   let next = 0;
-  return format.replace(/%(0?)(\d*)(?:\.(\d+))?([dfs%])/g, (whole, zero: string, width: string, prec: string | undefined, conv: string) => {
+  return format.replace(/%(0?)(\d*)(?:\.(\d+))?([dfs%])/g, (_whole, zero: string, width: string, prec: string | undefined, conv: string) => {
     if (conv === '%') return '%';
     const arg = args[next++];
     let body: string;

@@ -14,7 +14,7 @@ export interface AnimationViewProps {
 }
 
 /** The public URL of the drawing that stands for a ".flr" asset path. */
-export function animationUrl(asset: string, animation?: string): string {
+function animationUrl(asset: string, animation?: string): string {
   const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
   const file = asset.replace(/^\/+/, '').replace(/\.flr$/, '.svg');
   return `${base.endsWith('/') ? base : base + '/'}${file}${animation ? '#' + encodeURIComponent(animation) : ''}`;

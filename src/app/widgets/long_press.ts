@@ -5,9 +5,9 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 
-export const kLongPressMs = 500;
+const kLongPressMs = 500;
 /** How far (CSS px) a held pointer may drift before the hold no longer counts. */
-export const kLongPressSlop = 10;
+const kLongPressSlop = 10;
 
 export interface LongPressOptions {
   onLongPress?: (() => void) | null;

@@ -8,7 +8,7 @@ export interface AppTheme {
 }
 
 export const kPrimaryColor = '#1A9BFC';
-export const kAccentColor = '#13B9FD';
+const kAccentColor = '#13B9FD';
 export const kErrorColor = '#B00020';
 export const kSecondaryTextColor = '#999999';
 
@@ -19,11 +19,11 @@ const standardFont = '"Roboto", "Noto Sans SC", "Noto Emoji", "Helvetica", "Aria
 const titleFont = `"GoogleSans", "Google Sans", ${standardFont}`;
 
 /** The given text styles with only the title style moved to "GoogleSans" (standard font when it is missing). */
-export function _buildTextTheme(base: TypographyVariantsOptions = {}): TypographyVariantsOptions {
+function _buildTextTheme(base: TypographyVariantsOptions = {}): TypographyVariantsOptions {
   return { ...base, h6: { ...(base.h6 as object | undefined), fontFamily: titleFont } };
 }
 
-export function _buildLightTheme(): Theme {
+function _buildLightTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'light',

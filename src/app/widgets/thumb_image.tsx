@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { fileUrl } from '../../platform/files';
 
-export const kThumbLoadsAtOnce = 4;
+const kThumbLoadsAtOnce = 4;
 
 interface Ticket {
   start: () => void;
@@ -14,7 +14,7 @@ interface Ticket {
 }
 
 /** A first-come line of picture loads, `limit` at a time. */
-export class LoadLine {
+class LoadLine {
   private active = 0;
   private readonly waiting: Ticket[] = [];
 
@@ -56,7 +56,7 @@ export class LoadLine {
   }
 }
 
-export const thumbLine = new LoadLine(kThumbLoadsAtOnce);
+const thumbLine = new LoadLine(kThumbLoadsAtOnce);
 // Pictures the browser already holds are shown at once, without waiting in line.
 const loaded = new Set<string>();
 

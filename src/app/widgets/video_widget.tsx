@@ -7,7 +7,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { VideoPlayerController, VideoPlayerView, type PlayerValue } from '../../platform/video_player';
 import { timeToStringNoMs } from '../utils/tools';
 
-export const kPollIntervalMs = 16;
+const kPollIntervalMs = 16;
 
 /** What VideoState needs of a player; the platform controller is one (tests give their own). */
 export type PlayerLike = Pick<VideoPlayerController, 'initialize' | 'play' | 'pause' | 'seekTo' | 'getPosition' | 'value' | 'addListener' | 'release'> & {
@@ -189,7 +189,7 @@ function _PlaySeekConnected({ controller, store, duration, ...callbacks }: Conne
   return <_PlaySeek duration={duration} position={position} playState={playing ? 1 : 0} {...callbacks} />;
 }
 
-export interface PlaySeekProps {
+interface PlaySeekProps {
   /** µs; absent until the controller is initialised. */
   duration: number | null;
   /** The shown position as a fraction of the duration. */
@@ -206,7 +206,7 @@ export interface PlaySeekProps {
 // A pointer that moves this far before lifting drags; less is a tap.
 const kDragSlop = 6;
 
-export function _PlaySeek(props: PlaySeekProps): ReactElement {
+function _PlaySeek(props: PlaySeekProps): ReactElement {
   const { duration, position, playState, onTapPlay } = props;
   const dMs = duration !== null ? wholeMs(duration) : 0;
   const text = { color: '#FFFFFF', fontSize: 12, whiteSpace: 'nowrap' as const, fontVariantNumeric: 'tabular-nums' as const };
@@ -300,11 +300,11 @@ function _SeekBar({ position, onTap, onPositionStartChanged, onPositionUpdateCha
   );
 }
 
-export const kTrackColor = 'rgba(102,102,102,0.6)'; // 0x99666666
-export const kProgressColor = '#1A9BFC';
+const kTrackColor = 'rgba(102,102,102,0.6)'; // 0x99666666
+const kProgressColor = '#1A9BFC';
 
 /** Track, progress and thumb, drawn as SVG; repaints only when p changes. */
-export const _SeekBarPainter = memo(
+const _SeekBarPainter = memo(
   function _SeekBarPainter({ p, thumbRadius }: { p: number; thumbRadius: number }): ReactElement {
     const H = 3;
     const pct = `${(Number.isFinite(p) ? Math.min(1, Math.max(0, p)) : 0) * 100}%`;

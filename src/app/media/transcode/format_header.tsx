@@ -10,12 +10,12 @@ import type { OutFormat } from '../../media_format';
 import { ThumbImage } from '../../widgets/thumb_image';
 import { PickerWidget } from '../../widgets/widgets';
 
-export const kAccent = '#1A9BFC';
+const kAccent = '#1A9BFC';
 
 /** A for-all entry: a format, or the text "auto" (each file's first format). */
 export type AllChoice = OutFormat | 'auto';
 
-export function allChoiceText(c: AllChoice): string {
+function allChoiceText(c: AllChoice): string {
   return c === 'auto' ? 'Auto' : c.name;
 }
 

@@ -15,8 +15,8 @@ import { SelectWidget, Space } from '../../widgets/widgets';
 import type { MediaInfo } from '../media_info';
 import { useRedraw } from '../../utils/redraw';
 
-export const kLevelLabels = ['lower', 'standard', 'high', 'lossless'];
-export const kLevelDescriptions = ['视频质量较低，占用空间小', '视频大小和质量一般', '视频大小和质量基本不变', '原画质转换'];
+const kLevelLabels = ['lower', 'standard', 'high', 'lossless'];
+const kLevelDescriptions = ['视频质量较低，占用空间小', '视频大小和质量一般', '视频大小和质量基本不变', '原画质转换'];
 
 export function TranscodeParams({ info }: { info: MediaInfo }): ReactElement {
   const navigator = useNavigator();

@@ -35,22 +35,6 @@ export interface MethodSpec {
   readonly answer: v.GenericSchema<unknown, unknown>;
 }
 
-/**
- * A failed run ("exeCmd" with a code other than 0, "trimVideo" with null) may carry, beside
- * its "result", a "reason": one line saying why (ffmpeg's last error line), as
- * `{"id": n, "result": 1, "reason": "clip.mp4: Invalid data found when processing input"}`.
- * The answer itself is unchanged; a reader that does not know the key ignores it.
- */
-export const REASON_KEY = 'reason';
-
-/** A handler's answer with the reason its run failed. */
-export class WithReason<T> {
-  constructor(
-    readonly result: T,
-    readonly reason: string,
-  ) {}
-}
-
 /** The methods the host answers: the media engine's and the app's own file access and analytics. */
 export const hostMethods = {
   getFileInfo: { args: null, answer: jsonTextAnswer },

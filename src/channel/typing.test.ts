@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { registerMethod } from '../host/context';
 import { MethodChannel } from '../platform/channel';
+import { hasErrorCode } from './errors';
 
 export function appSide(ch: MethodChannel): void {
   // @ts-expect-error a misspelt argument key
@@ -23,6 +24,8 @@ export function appSide(ch: MethodChannel): void {
     const written: string = await ch.call('trimVideo', { src: '/a', start: 0, end: 1, outFile: '/b.mp4' });
     return [code, written];
   });
+  // @ts-expect-error an error code that no list names
+  void hasErrorCode(new Error(), 'too_larg');
 }
 
 export function hostSide(): void {

@@ -1,7 +1,20 @@
 // The app's end of the host channel: one WebSocket per page, shared by every MethodChannel.
-// Calls go out as {id, method, arguments} and come back as {id, result} or {id, error};
-// the host calls us the same way (progress reports) and we answer with the handler's value.
-import { checkAnswer, type AnswerOf, type CallArguments, type HostMethod } from '../channel';
+// Calls go out and answers come back in the channel's envelope (src/channel/messages.ts); the
+// host calls us the same way (progress reports) and we answer with the handler's value.
+import {
+  callMessage,
+  checkAnswer,
+  errorMessage,
+  readMessage,
+  resultMessage,
+  type AnswerOf,
+  type CallArguments,
+  type ErrorMessage,
+  type ErrorCode,
+  type HostMethod,
+  type ReceivedErrorCode,
+  type ResultMessage,
+} from '../channel';
 
 export interface MethodCall {
   method: string;
@@ -12,9 +25,9 @@ export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown
 
 /** A failure answered by the other side (or by the transport itself). */
 export class PlatformException extends Error {
-  readonly code: string;
+  readonly code: ReceivedErrorCode;
   readonly details?: unknown;
-  constructor(code: string, message?: string, details?: unknown) {
+  constructor(code: ErrorCode | ReceivedErrorCode, message?: string, details?: unknown) {
     super(message ?? code);
     this.name = 'PlatformException';
     this.code = code;
@@ -26,15 +39,6 @@ interface Pending {
   /** The answer's result, and the reason a failed run gave (null when there is none). */
   resolve(v: unknown, reason: string | null): void;
   reject(e: unknown): void;
-}
-
-interface WireMessage {
-  id?: unknown;
-  method?: unknown;
-  arguments?: unknown;
-  result?: unknown;
-  reason?: unknown;
-  error?: { code?: unknown; message?: unknown; details?: unknown };
 }
 
 // Minimal surface of the browser WebSocket that we use; the `ws` package matches it in Node.
@@ -158,45 +162,33 @@ function post(text: string): void {
 }
 
 function onMessage(s: SocketLike, text: string): void {
-  let msg: WireMessage;
-  try {
-    msg = JSON.parse(text) as WireMessage;
-  } catch {
-    return; // not ours to answer: there is no id to answer to
-  }
-  if (!msg || typeof msg !== 'object') return;
-  if (typeof msg.method === 'string') {
-    void answerCall(s, msg.id, msg.method, msg.arguments ?? null);
+  // Nothing to answer when it is not a message: there is no id to answer to.
+  const msg = readMessage(text);
+  if (!msg) return;
+  if (msg.kind === 'call') {
+    void answerCall(s, msg.id, msg.method, msg.arguments);
     return;
   }
-  if (typeof msg.id !== 'number') return;
   const p = pending.get(msg.id);
   if (!p) return;
   pending.delete(msg.id);
-  if (msg.error && typeof msg.error === 'object') {
-    const code = typeof msg.error.code === 'string' ? msg.error.code : 'error';
-    const message = typeof msg.error.message === 'string' ? msg.error.message : code;
-    p.reject(new PlatformException(code, message, msg.error.details));
-  } else {
-    // A failed run may say why beside its result.
-    const reason = msg.reason;
-    p.resolve(msg.result === undefined ? null : msg.result, typeof reason === 'string' ? reason : null);
-  }
+  if (msg.kind === 'error') p.reject(new PlatformException(msg.code, msg.message, msg.details));
+  // A failed run may say why beside its result.
+  else p.resolve(msg.result, msg.reason);
 }
 
 async function answerCall(s: SocketLike, id: unknown, method: string, args: unknown): Promise<void> {
-  let reply: Record<string, unknown>;
+  let reply: ResultMessage | ErrorMessage;
   const h = handler;
   if (!h) {
-    reply = { id, error: { code: 'notImplemented', message: `no handler for ${method}` } };
+    reply = errorMessage(id, 'notImplemented', `no handler for ${method}`);
   } else {
     try {
-      const result = await h({ method, arguments: args });
-      reply = { id, result: result === undefined ? null : result };
+      reply = resultMessage(id, await h({ method, arguments: args }));
     } catch (e) {
       const code = e instanceof PlatformException ? e.code : 'error';
       const message = e instanceof Error ? e.message : String(e);
-      reply = { id, error: { code, message } };
+      reply = errorMessage(id, code, message);
     }
   }
   // Only answer on the socket the call came in on; a newer socket never saw it.
@@ -220,7 +212,7 @@ export class MethodChannel {
       const id = nextId++;
       pending.set(id, { resolve: (result, reason) => resolve({ result: result as T, reason }), reject });
       try {
-        post(JSON.stringify({ id, method, arguments: args === undefined ? null : args }));
+        post(JSON.stringify(callMessage(id, method, args)));
       } catch (e) {
         pending.delete(id);
         reject(e instanceof PlatformException ? e : new PlatformException('unavailable', String(e)));

@@ -1,7 +1,7 @@
 // A scripted stand-in for the host's end of the channel, for tests of the app's bridge that
 // need answers the real host never gives (wrong types, malformed reports, chosen timing).
 import { WebSocket, WebSocketServer } from 'ws';
-import { WithReason } from '../channel';
+import { callMessage, errorMessage, readMessage, receivedErrorCode, resultMessage, WithReason, type ErrorMessage, type ResultMessage } from '../channel';
 import { setChannelUrl } from '../platform/channel';
 
 interface ReceivedCall {
@@ -14,19 +14,22 @@ interface ReceivedCall {
 
 type PeerHandler = (args: unknown, call: ReceivedCall) => unknown | Promise<unknown>;
 
-/** Thrown by a handler to answer with an error. */
+/** Thrown by a handler to answer with an error; a scripted peer may give a code the lists lack. */
 export class PeerError extends Error {
   constructor(readonly code: string, message: string) {
     super(message);
   }
 }
 
+/** What the app answered to a call of the peer. */
+export type AppAnswer = { id?: number; result?: unknown; error?: { code: string; message: string } };
+
 export interface FakePeer {
   url: string;
   calls: ReceivedCall[];
   handle(method: string, h: PeerHandler): void;
   /** Calls the app and waits for its answer ({result} or {error}). */
-  callApp(method: string, args: unknown): Promise<{ result?: unknown; error?: { code: string; message: string } }>;
+  callApp(method: string, args: unknown): Promise<AppAnswer>;
   /** Waits until a call of `method` has arrived and gives it. */
   waitFor(method: string, count?: number): Promise<ReceivedCall>;
   close(): Promise<void>;
@@ -42,7 +45,7 @@ export async function startFakePeer(): Promise<FakePeer> {
   const handlers = new Map<string, PeerHandler>();
   const calls: ReceivedCall[] = [];
   const waiters: Array<() => void> = [];
-  const appAnswers = new Map<number, (m: { result?: unknown; error?: { code: string; message: string } }) => void>();
+  const appAnswers = new Map<number, (m: AppAnswer) => void>();
   let socket: WebSocket | null = null;
   let hostId = 1000;
 
@@ -50,26 +53,29 @@ export async function startFakePeer(): Promise<FakePeer> {
     socket = ws;
     ws.on('message', (data) => {
       const raw = data.toString();
-      const msg = JSON.parse(raw) as { id: number; method?: string; arguments?: unknown; result?: unknown; error?: { code: string; message: string } };
-      if (typeof msg.method !== 'string') {
-        appAnswers.get(msg.id)?.(msg);
+      const msg = readMessage(raw);
+      if (!msg) return;
+      if (msg.kind !== 'call') {
+        // Handed on in the shape it came in.
+        const answer: AppAnswer = msg.kind === 'error' ? { id: msg.id, error: { code: msg.code, message: msg.message } } : { id: msg.id, result: msg.result };
+        appAnswers.get(msg.id)?.(answer);
         appAnswers.delete(msg.id);
         return;
       }
-      const call: ReceivedCall = { id: msg.id, method: msg.method, arguments: msg.arguments, raw };
+      const call: ReceivedCall = { id: msg.id as number, method: msg.method, arguments: msg.arguments, raw };
       calls.push(call);
       for (const w of waiters.splice(0)) w();
       const h = handlers.get(call.method);
       void (async () => {
-        let reply: unknown;
+        let reply: ResultMessage | ErrorMessage;
         try {
           if (!h) throw new PeerError('notImplemented', `no method ${call.method}`);
           const answer = await h(call.arguments, call);
           // A failed run's answer may say why, as the host's does.
-          reply = answer instanceof WithReason ? { id: call.id, result: answer.result ?? null, reason: answer.reason } : { id: call.id, result: answer ?? null };
+          reply = answer instanceof WithReason ? resultMessage(call.id, answer.result, answer.reason) : resultMessage(call.id, answer);
         } catch (e) {
           const code = e instanceof PeerError ? e.code : 'error';
-          reply = { id: call.id, error: { code, message: (e as Error).message } };
+          reply = errorMessage(call.id, receivedErrorCode(code), (e as Error).message);
         }
         if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(reply));
       })();
@@ -90,7 +96,7 @@ export async function startFakePeer(): Promise<FakePeer> {
       return new Promise((resolve, reject) => {
         if (!socket) return reject(new Error('the app has not connected'));
         appAnswers.set(id, resolve);
-        socket.send(JSON.stringify({ id, method, arguments: args }));
+        socket.send(JSON.stringify(callMessage(id, method, args)));
       });
     },
     async waitFor(method, count = 1) {

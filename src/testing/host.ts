@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { callMessage, readMessage, resultMessage, type ErrorMessage, type ResultMessage } from '../channel';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import { setChannelUrl } from '../platform/channel';
 import { closeAtEnd, tempDir } from './temp';
@@ -59,10 +60,13 @@ export interface WireCall {
   arguments: unknown;
 }
 
+/** An answer as it came: a result (a failed run's with its reason) or an error, the other's keys absent. */
+export type RawAnswer = { id: number } & Partial<Omit<ResultMessage, 'id'>> & Partial<Omit<ErrorMessage, 'id'>>;
+
 export interface RawChannel {
   socket: WebSocket;
   /** Sends a call and resolves with its whole answer message ({id, result} or {id, error}; a failed run's may hold a reason). */
-  call(method: string, args?: unknown): Promise<{ id: number; result?: unknown; reason?: string; error?: { code: string; message: string } }>;
+  call(method: string, args?: unknown): Promise<RawAnswer>;
   /** Like `call`, but resolves with the result and rejects with the error. */
   invoke<T = unknown>(method: string, args?: unknown): Promise<T>;
   /** Every call the host made to this page, in arrival order (answered with null). */
@@ -82,26 +86,29 @@ export async function openRawChannel(host: RunningHost, headers: Record<string, 
     });
   });
   let nextId = 1;
-  const waiting = new Map<number, (msg: { id: number; result?: unknown; error?: { code: string; message: string } }) => void>();
+  const waiting = new Map<number, (msg: RawAnswer) => void>();
   const hostCalls: WireCall[] = [];
   socket.on('message', (data) => {
-    const msg = JSON.parse(String(data)) as { id: unknown; method?: string; arguments?: unknown; result?: unknown; error?: { code: string; message: string } };
-    if (typeof msg.method === 'string') {
+    const text = String(data);
+    const msg = readMessage(text);
+    if (!msg) throw new Error(`not a channel message: ${text.slice(0, 200)}`);
+    if (msg.kind === 'call') {
       hostCalls.push({ id: msg.id, method: msg.method, arguments: msg.arguments });
-      socket.send(JSON.stringify({ id: msg.id, result: null }));
+      socket.send(JSON.stringify(resultMessage(msg.id, null)));
       return;
     }
-    const w = waiting.get(msg.id as number);
+    const w = waiting.get(msg.id);
     if (w) {
-      waiting.delete(msg.id as number);
-      w(msg as { id: number });
+      waiting.delete(msg.id);
+      // The answer exactly as the host wrote it: tests read which keys it has.
+      w(JSON.parse(text) as RawAnswer);
     }
   });
   const call: RawChannel['call'] = (method, args) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, resolve);
-      socket.send(JSON.stringify({ id, method, arguments: args ?? null }), (err) => err && reject(err));
+      socket.send(JSON.stringify(callMessage(id, method, args ?? null)), (err) => err && reject(err));
     });
   return {
     socket,

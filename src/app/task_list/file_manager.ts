@@ -1,4 +1,5 @@
 // The task record file: one compact JSON array of records of finished jobs, oldest first.
+import { hasErrorCode } from '../../channel';
 import { FileAccess } from '../../platform/files';
 import { jsonInt, jsonText, type JsonObject } from '../utils/json_fields';
 import { Quorvane } from '../quorvane/quorvane';
@@ -201,6 +202,5 @@ export class FileManager {
 
 /** The host's answer for a file that is there but cannot be read as the record file. */
 function unreadable(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'too_large' || code === 'refused';
+  return hasErrorCode(e, 'too_large', 'refused');
 }

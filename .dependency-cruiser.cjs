@@ -66,6 +66,13 @@ module.exports = {
       to: { path: '^src/app/' },
     },
     {
+      name: 'channel-stands-alone',
+      comment: 'the wire is described for both sides: it imports neither side, nor their stand-ins',
+      severity: 'error',
+      from: { path: '^src/channel/', pathNot: notTests },
+      to: { path: '^src/(app|host|platform|testing)/' },
+    },
+    {
       name: 'no-host-from-app',
       comment: 'the app reaches the host only over the channel',
       severity: 'error',

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
+import { callMessage, readMessage, resultMessage } from '../src/channel';
+import type { RawAnswer } from '../src/testing/host';
 import { startApp, type StartedApp } from '../e2e/harness';
 import { makeAudio, makeVideo, tempDir } from '../src/testing/media';
 
@@ -16,21 +18,23 @@ const FILES = 10_000;
 const FOLDERS = 50;
 
 interface Page {
-  call(method: string, args: unknown): Promise<{ result?: unknown; error?: { code: string; message: string } }>;
+  call(method: string, args: unknown): Promise<RawAnswer>;
   close(): void;
 }
 
 function openPage(app: StartedApp): Promise<Page> {
   const ws = new WebSocket(`ws://127.0.0.1:${app.port}/channel`, { headers: { Origin: `http://127.0.0.1:${app.port}` }, maxPayload: 256 * 1024 * 1024 });
   let next = 1;
-  const waiting = new Map<number, (m: { result?: unknown; error?: { code: string; message: string } }) => void>();
+  const waiting = new Map<number, (m: RawAnswer) => void>();
   ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as { id: number; method?: string; result?: unknown; error?: { code: string; message: string } };
-    if (typeof m.method === 'string') {
-      ws.send(JSON.stringify({ id: m.id, result: null }));
+    const text = String(data);
+    const m = readMessage(text);
+    if (!m) return;
+    if (m.kind === 'call') {
+      ws.send(JSON.stringify(resultMessage(m.id, null)));
       return;
     }
-    waiting.get(m.id)?.(m);
+    waiting.get(m.id)?.(m.kind === 'error' ? { id: m.id, error: { code: m.code, message: m.message } } : { id: m.id, result: m.result });
     waiting.delete(m.id);
   });
   return new Promise((resolve, reject) => {
@@ -41,7 +45,7 @@ function openPage(app: StartedApp): Promise<Page> {
           new Promise((r) => {
             const id = next++;
             waiting.set(id, r);
-            ws.send(JSON.stringify({ id, method, arguments: args }));
+            ws.send(JSON.stringify(callMessage(id, method, args)));
           }),
         close: () => ws.close(),
       }),

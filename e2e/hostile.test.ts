@@ -6,16 +6,15 @@ import { request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { callMessage, readMessage, resultMessage } from '../src/channel';
+import type { RawAnswer } from '../src/testing/host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from './harness';
 import { makeAudio, makeVideo, tempDir } from '../src/testing/media';
 import { closeChannel, setChannelUrl } from '../src/platform/channel';
 import { FileManager, type TaskInfo } from '../src/app/task_list/file_manager';
 
-interface Answer {
-  result?: unknown;
-  error?: { code: string; message: string };
-}
+type Answer = RawAnswer;
 
 interface Page {
   call(method: string, args: unknown): Promise<Answer>;
@@ -27,9 +26,11 @@ function openPage(app: StartedApp, origin = `http://127.0.0.1:${app.port}`): Pro
   let next = 1;
   const waiting = new Map<number, (m: Answer) => void>();
   ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as Answer & { id: number; method?: string };
-    if (typeof m.method === 'string') return void ws.send(JSON.stringify({ id: m.id, result: null }));
-    waiting.get(m.id)?.(m);
+    const text = String(data);
+    const m = readMessage(text);
+    if (!m) return;
+    if (m.kind === 'call') return void ws.send(JSON.stringify(resultMessage(m.id, null)));
+    waiting.get(m.id)?.(m.kind === 'error' ? { id: m.id, error: { code: m.code, message: m.message } } : { id: m.id, result: m.result });
     waiting.delete(m.id);
   });
   return new Promise((resolve, reject) => {
@@ -41,7 +42,7 @@ function openPage(app: StartedApp, origin = `http://127.0.0.1:${app.port}`): Pro
           new Promise((r) => {
             const id = next++;
             waiting.set(id, r);
-            ws.send(JSON.stringify({ id, method, arguments: args }));
+            ws.send(JSON.stringify(callMessage(id, method, args)));
           }),
         close: () => new Promise((r) => (ws.once('close', () => r()), ws.close())),
       }),

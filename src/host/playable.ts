@@ -257,7 +257,9 @@ async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, s
     return out;
   }
   await mkdir(dir, { recursive: true });
-  await dropStale(ctx.paths, dir, prefix, name);
+  // The previews of earlier versions go while this one is made: removing a large file takes
+  // tens of milliseconds, as long as the whole copy of a short one.
+  const stale = dropStale(ctx.paths, dir, prefix, name).catch(() => undefined);
   // Written as a temporary in the opened folder, renamed over the name when complete.
   const output = new OutputTarget(ctx.paths, out);
   const runCtx: MethodContext = { ...ctx, signal, sendProgress: () => undefined };
@@ -277,9 +279,12 @@ async function makePreview(ctx: MethodContext, real: string, p: FfprobeResult, s
     if (after !== stamp) throw new HostError('changed', `${real} changed while its preview was made`);
     await output.commit();
     touch(out);
+    // The cap counts what is left once the earlier versions are gone.
+    await stale;
     await capCache(ctx.paths, dir, out);
     return out;
   } finally {
+    await stale;
     await output.discard();
   }
 }

@@ -3,8 +3,9 @@
 // before the first paint, the largest JavaScript file as transferred, the first contentful
 // paint, the built app's size on disk and the idle memory of the process tree under npm,
 // each beside its goal.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { commandLine, processTree, residentBytes } from '../src/testing/processes';
 import { launchBrowser, ROOT, startApp, waitForAppReady, type StartedApp } from '../e2e/harness';
 
 const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 5);
@@ -19,33 +20,6 @@ const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'NOT m
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]));
-}
-
-/** Resident memory (KB) of `pid` and of every process below it, each with its command. */
-function treeRss(pid: number): Array<{ pid: number; kb: number; cmd: string }> {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const ppid = Number(/^\d+ \(.*\) \S (\d+)/.exec(readFileSync(`/proc/${name}/stat`, 'utf8'))![1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const out: Array<{ pid: number; kb: number; cmd: string }> = [];
-  const walk = (p: number) => {
-    try {
-      const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
-      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').join(' ').trim();
-      out.push({ pid: p, kb, cmd });
-    } catch {
-      return;
-    }
-    for (const c of children.get(p) ?? []) walk(c);
-  };
-  walk(pid);
-  return out;
 }
 
 interface LoadFigures {
@@ -122,7 +96,10 @@ export async function benchFirstLoad(): Promise<void> {
 
     // Idle: a few seconds after the last page went away.
     await new Promise((r) => setTimeout(r, 5000));
-    const tree = treeRss(app.process.pid!);
+    const tree = processTree(app.process.pid!).flatMap((pid) => {
+      const cmd = commandLine(pid);
+      return cmd ? [{ kb: residentBytes(pid) / 1024, cmd: cmd.join(' ') }] : [];
+    });
     const npm = tree[0];
     const below = tree.slice(1);
     const belowMB = below.reduce((n, p) => n + p.kb, 0) / 1024;

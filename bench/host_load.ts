@@ -2,7 +2,7 @@
 // (first and second time) and 10,000 videos, and 60 exeCmd calls at once from three pages,
 // with the ffmpeg processes running at once and the host's memory sampled from /proc.
 import { execFile } from 'node:child_process';
-import { linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,6 +12,7 @@ import { callMessage, readMessage, resultMessage } from '../src/channel';
 import type { RawAnswer } from '../src/testing/host';
 import { startApp, type StartedApp } from '../e2e/harness';
 import { makeAudio, makeVideo, tempDir } from '../src/testing/media';
+import { commandLine, processTable, residentBytes } from '../src/testing/processes';
 
 const run = promisify(execFile);
 const FILES = 10_000;
@@ -53,29 +54,19 @@ function openPage(app: StartedApp): Promise<Page> {
   });
 }
 
-/** Processes of the host's process group (npm, tsx, the host and its ffmpeg children). */
 /** The host's own process: `npm start` runs the built host inside its start script. */
 function isHost(p: { name: string; cmd: string }): boolean {
   return p.name !== 'npm' && p.name !== 'sh' && /scripts\/start\.mjs|dist\/host\/main\.js|src\/host\/main\.ts/.test(p.cmd);
 }
 
+/** Processes of the host's process group (npm, the host and its ffmpeg children). */
 function groupProcesses(pgid: number): Array<{ pid: number; name: string; rssKb: number; cmd: string }> {
-  const out = [];
-  for (const p of readdirSync('/proc')) {
-    if (!/^\d+$/.test(p)) continue;
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-      const m = /^\d+ \((.*)\) \S+ \d+ (\d+)/.exec(stat);
-      if (!m || Number(m[2]) !== pgid) continue;
-      const status = readFileSync(`/proc/${p}/status`, 'utf8');
-      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      out.push({ pid: Number(p), name: m[1], rssKb: rss, cmd });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
+  return processTable()
+    .filter((p) => p.pgid === pgid)
+    .flatMap(({ pid, name }) => {
+      const cmd = commandLine(pid);
+      return cmd ? [{ pid, name, rssKb: residentBytes(pid) / 1024, cmd: cmd.join(' ') }] : [];
+    });
 }
 
 async function timed<T>(f: () => Promise<T>): Promise<[number, T]> {

@@ -11,6 +11,7 @@ import type { RawAnswer } from '../src/testing/host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from './harness';
 import { makeAudio, makeVideo, tempDir } from '../src/testing/media';
+import { processTable } from '../src/testing/processes';
 import { closeChannel, setChannelUrl } from '../src/platform/channel';
 import { FileManager, type TaskInfo } from '../src/app/task_list/file_manager';
 
@@ -60,19 +61,7 @@ function upgradeStatus(app: StartedApp, origin: string): Promise<number> {
 }
 
 /** ffmpeg processes in the host's process group (npm start runs in its own group). */
-function ffmpegCount(pgid: number): number {
-  let n = 0;
-  for (const p of readdirSync('/proc')) {
-    if (!/^\d+$/.test(p)) continue;
-    try {
-      const m = /^\d+ \((.*)\) \S+ \d+ (\d+)/.exec(readFileSync(`/proc/${p}/stat`, 'utf8'));
-      if (m && m[1] === 'ffmpeg' && Number(m[2]) === pgid) n++;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return n;
-}
+const ffmpegCount = (pgid: number): number => processTable().filter((p) => p.name === 'ffmpeg' && p.pgid === pgid).length;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const table: Array<[string, string, string]> = [];

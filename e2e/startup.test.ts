@@ -2,36 +2,15 @@
 // app's start-up reaches the host over the channel; also with a token, and its refusal to
 // start without a working ffmpeg.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commandLine, processTree } from '../src/testing/processes';
 import { closeAtEnd, tempDir } from '../src/testing/temp';
 import { launchBrowser, ROOT, screenshot, startApp, waitForAppReady, type Browser, type StartedApp } from './harness';
 
 /** The command lines of `pid` and of every process below it. */
-function processTree(pid: number): string[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const ppid = Number(/^\d+ \(.*\) \S (\d+)/.exec(readFileSync(`/proc/${name}/stat`, 'utf8'))![1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: string[] = [];
-  const walk = (p: number) => {
-    try {
-      out.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').join(' ').trim());
-    } catch {
-      return;
-    }
-    for (const c of children.get(p) ?? []) walk(c);
-  };
-  walk(pid);
-  return out;
-}
+const commandLines = (pid: number): string[] => processTree(pid).flatMap((p) => commandLine(p)?.join(' ') ?? []);
 
 describe('npm start', () => {
   let app: StartedApp;
@@ -54,7 +33,7 @@ describe('npm start', () => {
   });
 
   it('runs the built host with plain node, no TypeScript loader in its processes', () => {
-    const tree = processTree(app.process.pid!);
+    const tree = commandLines(app.process.pid!);
     expect(tree.some((c) => /^node .*scripts\/start\.mjs/.test(c))).toBe(true);
     expect(tree.filter((c) => /tsx/.test(c))).toEqual([]);
     expect(existsSync(join(ROOT, 'dist', 'host', 'main.js'))).toBe(true);

@@ -49,6 +49,27 @@ const screensApart = screenFolders.map((folder) => ({
   to: { path: app(`(${screenFolders.filter((f) => f !== folder).join('|')})/`), pathNot: [mediaCore] },
 }));
 
+// The host is in rooms, top to bottom: its start (main.ts, start.ts, settings.ts), the HTTP
+// side, the media methods, the process runner, the files (path confinement, checked opens,
+// outputs written as temporaries, the app's file methods), and the core (the method registry
+// and its context, errors, the media type table).
+const host = (p) => `^src/host/${p}`;
+const hostRooms = [
+  { name: 'host start', path: [host('[^/]+\\.ts$')] },
+  { name: 'host http', path: [host('http/')] },
+  { name: 'host media', path: [host('media/')] },
+  { name: 'host runner', path: [host('runner/')] },
+  { name: 'host files', path: [host('files/')] },
+  { name: 'host core', path: [host('core/')] },
+];
+const hostUpward = hostRooms.slice(1).map((room, i) => ({
+  name: `no-import-above-${room.name.replace(/ /g, '-')}`,
+  comment: `${room.name} imports nothing of the rooms above it`,
+  severity: 'error',
+  from: { path: room.path, pathNot: notTests },
+  to: { path: hostRooms.slice(0, i + 1).flatMap((r) => r.path) },
+}));
+
 module.exports = {
   forbidden: [
     {
@@ -79,8 +100,16 @@ module.exports = {
       from: { path: '^src/app/', pathNot: notTests },
       to: { path: '^src/host/' },
     },
+    {
+      name: 'no-app-from-host',
+      comment: 'the host speaks to the app only over the channel',
+      severity: 'error',
+      from: { path: '^src/host/', pathNot: notTests },
+      to: { path: '^src/(app|platform)/' },
+    },
     ...upward,
     ...screensApart,
+    ...hostUpward,
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

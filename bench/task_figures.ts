@@ -17,8 +17,8 @@ import { closeChannel } from '../src/platform/channel';
 import { connectTestChannel, openRawChannel, startTestHost, type RawChannel } from '../src/testing/host';
 import { ffmpegPath, makeVideo } from '../src/testing/media';
 import { watchMemory } from '../src/testing/memory';
-import { readMatroskaTracks } from '../src/host/mkv_tracks';
-import { previewArgs } from '../src/host/playable';
+import { readMatroskaTracks } from '../src/host/media/mkv_tracks';
+import { previewArgs } from '../src/host/media/playable';
 
 const run = promisify(execFile);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);

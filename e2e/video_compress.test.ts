@@ -8,7 +8,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RunningHost } from '../src/host/server';
+import type { RunningHost } from '../src/host/start';
 import { makeAacWav } from '../src/testing/aac_wav';
 import { openRawChannel } from '../src/testing/host';
 import { makeVideo, probe, tempDir } from '../src/testing/media';

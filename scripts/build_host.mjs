@@ -1,7 +1,6 @@
 // Builds the host (src/host/main.ts and what it imports) into one JavaScript file,
-// dist/host/main.js, that plain `node` runs; packages stay in node_modules. It sits two
-// folders below the project like its sources, so paths the host makes from its own place
-// (the project root, public/) stay right.
+// dist/host/main.js, that plain `node` runs; packages stay in node_modules. The host finds
+// the project's folder (public/, dist/app) from its own place by the package.json above it.
 //   node scripts/build_host.mjs           builds when the build is missing or older than its sources
 //   node scripts/build_host.mjs --force   always builds
 // The build goes to a fresh folder that replaces the old one under a lock, so hosts starting
@@ -20,7 +19,7 @@ const STAMP = '.built';
 const WORKER_FILE = 'audio_tags_reader.mjs';
 const LOCK_STALE_MS = 10 * 60 * 1000;
 // Besides the bundle's own inputs, these change what it is.
-const ALSO = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build_host.mjs', `src/host/${WORKER_FILE}`];
+const ALSO = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build_host.mjs', `src/host/media/${WORKER_FILE}`];
 
 async function mtime(path) {
   try {
@@ -88,7 +87,7 @@ async function bundle(outDir) {
       ],
     });
     const inputs = Object.keys(result.metafile.inputs).filter((p) => !p.includes('node_modules'));
-    await copyFile(join(ROOT, 'src', 'host', WORKER_FILE), join(outDir, WORKER_FILE));
+    await copyFile(join(ROOT, 'src', 'host', 'media', WORKER_FILE), join(outDir, WORKER_FILE));
     return inputs.map((p) => relative(ROOT, resolve(ROOT, p)));
   } finally {
     await esbuild.stop?.();

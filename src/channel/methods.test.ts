@@ -4,8 +4,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findMethod, HostError, registeredMethods, type MethodContext } from '../host/context';
-import '../host/methods';
+import { findMethod, HostError, registeredMethods, type MethodContext } from '../host/core/context';
+import '../host/media/methods';
 import { checkAnswer, checkArguments, hostMethods, type HostMethod } from './index';
 
 // A context that fails loudly when touched: a call refused by its schema never reaches it.

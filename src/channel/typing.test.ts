@@ -2,7 +2,7 @@
 // `npm test` fails when one of them compiles). Nothing here is run: the functions only hold
 // the lines for the compiler.
 import { describe, expect, it } from 'vitest';
-import { registerMethod } from '../host/context';
+import { registerMethod } from '../host/core/context';
 import { MethodChannel } from '../platform/channel';
 import { hasErrorCode } from './errors';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
-import { poolLimits } from './pool';
+import { poolLimits } from './runner/pool';
 
 let host: TestHost;
 let ch: RawChannel;

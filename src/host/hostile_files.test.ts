@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo } from '../testing/media';
 import { channelUrlOf, openRawChannel, startTestHost, upgradeStatus, type RawChannel, type TestHost } from '../testing/host';
-import { TIME_LIMIT_MS } from './ffmpeg';
-import { MAX_TEXT } from './file_methods';
+import { TIME_LIMIT_MS } from './runner/limits';
+import { MAX_TEXT } from './files/file_methods';
 import WebSocket from 'ws';
 
 let host: TestHost;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../testing/media';
 import { startTestHost, upgradeStatus, channelUrlOf, type TestHost } from '../testing/host';
-import { configureDownloads, downloadsSending } from './files_route';
+import { configureDownloads, downloadsSending } from './http/files_route';
 
 let host: TestHost;
 let lib: string;

@@ -12,11 +12,13 @@ import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, probe } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
-import { fewerThreads, memoryLimits, timerDelay, MAX_RUN_MS } from './ffmpeg';
-import { defaultPublicRoot, StickerStore } from './stickers';
-import { arrivingBytes, channelDrops, channelLimits, waitingAnswerBytes } from './channel';
-import { MAX_TEXT } from './file_methods';
-import { MAX_PAYLOAD } from './server';
+import { fewerThreads, timerDelay, MAX_RUN_MS } from './runner/limits';
+import { memoryLimits } from './runner/memory_watch';
+import { StickerStore } from './media/stickers';
+import { PUBLIC_ROOT } from './core/project';
+import { arrivingBytes, channelDrops, channelLimits, waitingAnswerBytes } from './http/channel';
+import { MAX_TEXT } from './files/file_methods';
+import { MAX_PAYLOAD } from './http/server';
 
 const GB = 1024 ** 3;
 /** What each ffmpeg child may hold, and what the test allows itself before it kills one. */
@@ -213,12 +215,12 @@ describe('sticker boxes far larger than the frame', () => {
   }, 60_000);
 
   it('draws the part of a sticker that meets the frame as the whole picture shows it there', async () => {
-    const store = new StickerStore({ publicRoot: defaultPublicRoot() });
+    const store = new StickerStore({ publicRoot: PUBLIC_ROOT });
     try {
       // A 400x400 box reaching past the top left corner of a 320x240 frame.
       const piece = await store.drawPart('textures/sun.svg', { x: -100, y: -50, width: 400, height: 400 }, { width: 320, height: 240 });
       expect(piece).toMatchObject({ x: 0, y: 0, width: 300, height: 240 });
-      const whole = new Resvg(readFileSync(join(defaultPublicRoot(), 'textures', 'sun.svg')), { fitTo: { mode: 'width', value: 400 } }).render();
+      const whole = new Resvg(readFileSync(join(PUBLIC_ROOT, 'textures', 'sun.svg')), { fitTo: { mode: 'width', value: 400 } }).render();
       expect(pngSize(piece!.file)).toEqual([300, 240]);
       const part = { pixels: execFileSync('ffmpeg', ['-v', 'error', '-i', piece!.file, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-']) };
       let worst = 0;

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo, probe } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
-import { ANALYTICS_MAX } from './file_methods';
-import { tempNameFor, tempOwner } from './outputs';
-import { configurePool, poolLimits } from './pool';
-import { PREVIEW_DIR, previewCache } from './playable';
+import { ANALYTICS_MAX } from './files/file_methods';
+import { tempNameFor, tempOwner } from './files/outputs';
+import { configurePool, poolLimits } from './runner/pool';
+import { PREVIEW_DIR, previewCache } from './media/playable';
 import WebSocket from 'ws';
 
 let host: TestHost;

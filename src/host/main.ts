@@ -1,9 +1,10 @@
 // `npm start`: the host with its settings from flags (or their environment twins), the app
 // built when needed, and the address to open printed once it listens.
 import { join } from 'node:path';
-import { ensureAppBuilt } from './app_build';
-import { findEngines, packagedEngineNote } from './engines';
-import { PROJECT_ROOT, startHost } from './server';
+import { ensureAppBuilt } from './http/app_build';
+import { findEngines, packagedEngineNote } from './runner/engines';
+import { PROJECT_ROOT } from './core/project';
+import { startHost } from './start';
 import { HELP, readSettings, type CliSettings } from './settings';
 
 async function main(): Promise<void> {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { callMessage, readMessage, resultMessage, type ErrorMessage, type ResultMessage } from '../channel';
-import { startHost, type HostOptions, type RunningHost } from '../host/server';
+import { startHost, type HostOptions, type RunningHost } from '../host/start';
 import { setChannelUrl } from '../platform/channel';
 import { closeAtEnd, tempDir } from './temp';
 

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
-import { findEngineSync } from '../host/engines';
+import { findEngineSync } from '../host/runner/engines';
 import { tempDir } from './temp';
 
 export { tempDir };

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectTestChannel, startTestHost, type TestHost } from '../../testing/host';
-import { MAX_TEXT } from '../../host/file_methods';
+import { MAX_TEXT } from '../../host/files/file_methods';
 import { TranscodeAudioTask } from './transcode_audio_task';
 import { FileManager, TaskInfo } from './file_manager';
 

@@ -1,0 +1,126 @@
+// Confinement of every path the host touches. Paths are resolved through the file system
+// (symbolic links included) and checked against the allowed folders; anything else is refused.
+import { lstat, realpath, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
+import { HostError } from '../core/host_error';
+import type { AppEntry, PathGuard } from '../core/path_guard';
+
+export interface GuardFolders {
+  /** Folders whose files may be read. */
+  read: string[];
+  /** Folders under which files may be written (also readable). */
+  write: string[];
+  /** Single files that may be read although no folder holds them. */
+  readFiles?: string[];
+}
+
+export function isInside(root: string, p: string): boolean {
+  return p === root || p.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+function checkText(path: unknown): string {
+  if (typeof path !== 'string' || path.length === 0) throw new HostError('bad_arguments', 'A path must be a non-empty text');
+  if (path.includes('\0')) throw new HostError('refused', 'A path must not hold a NUL character');
+  // Only absolute paths: this also keeps out protocols ("concat:", "http:") and anything
+  // that ffmpeg could read as an option ("-…").
+  if (!isAbsolute(path)) throw new HostError('refused', `Not an absolute file path: ${path}`);
+  return path;
+}
+
+/**
+ * The real location of a path that may not exist yet: the deepest existing ancestor is
+ * resolved through the file system and the missing names are appended. Missing names may
+ * not be "." or ".." (they would be interpreted lexically, not by the file system).
+ */
+export async function resolveLoose(path: string): Promise<string> {
+  const missing: string[] = [];
+  let cur = path;
+  for (;;) {
+    try {
+      const real = await realpath(cur);
+      return missing.length ? join(real, ...missing.reverse()) : real;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') {
+        if (code === 'ENOTDIR') throw new HostError('refused', `Not a folder on the way to: ${path}`);
+        if (code === 'ELOOP') throw new HostError('refused', `Too many symbolic links: ${path}`);
+        throw new HostError('failed', `Cannot resolve ${path}: ${code}`);
+      }
+      // A dangling symbolic link must not be followed to a place that does not exist yet.
+      try {
+        const l = await lstat(cur);
+        if (l.isSymbolicLink()) throw new HostError('refused', `Broken symbolic link: ${cur}`);
+      } catch (le) {
+        if (le instanceof HostError) throw le;
+      }
+      const name = basename(cur);
+      if (name === '.' || name === '..') throw new HostError('refused', `Path steps outside: ${path}`);
+      const parent = dirname(cur);
+      if (parent === cur) throw new HostError('failed', `Cannot resolve ${path}`);
+      missing.push(name);
+      cur = parent;
+    }
+  }
+}
+
+export function createPathGuard(folders: GuardFolders): PathGuard {
+  const readRoots = [...folders.read, ...folders.write];
+  const writeRoots = folders.write;
+  const readFiles = folders.readFiles ?? [];
+
+  async function resolveInput(path: unknown): Promise<string> {
+    const p = checkText(path);
+    let real: string;
+    try {
+      real = await realpath(p);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new HostError('not_found', `No such file: ${p}`);
+      throw new HostError('refused', `Cannot read ${p}: ${code}`);
+    }
+    if (!readRoots.some((r) => isInside(r, real)) && !readFiles.includes(real)) {
+      throw new HostError('refused', `Outside the allowed folders: ${p}`);
+    }
+    const st = await stat(real);
+    if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${p}`);
+    return real;
+  }
+
+  async function resolveWritable(path: unknown): Promise<string> {
+    const p = checkText(path);
+    const real = await resolveLoose(p);
+    if (!writeRoots.some((r) => isInside(r, real))) throw new HostError('refused', `Outside the app's folders: ${p}`);
+    return real;
+  }
+
+  async function resolveOutput(path: unknown): Promise<string> {
+    const real = await resolveWritable(path);
+    if (writeRoots.includes(real)) throw new HostError('refused', `Not a file: ${String(path)}`);
+    try {
+      const st = await stat(real);
+      if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${String(path)}`);
+    } catch (e) {
+      if (e instanceof HostError) throw e;
+    }
+    return real;
+  }
+
+  const isReadable = (real: string) => readRoots.some((r) => isInside(r, real)) || readFiles.includes(real);
+
+  const isRoot = (real: string) => readRoots.includes(real);
+
+  const isWritable = (real: string) => writeRoots.some((r) => isInside(r, real));
+
+  async function resolveAppEntry(path: unknown): Promise<AppEntry> {
+    const p = checkText(path);
+    const name = basename(p);
+    if (name === '' || name === '.' || name === '..' || p.endsWith('/')) throw new HostError('refused', `Not a file name: ${p}`);
+    const dir = await resolveLoose(dirname(p));
+    const real = join(dir, name);
+    if (!isWritable(real)) throw new HostError('refused', `Outside the app's folders: ${p}`);
+    if (writeRoots.includes(real)) throw new HostError('refused', `Not a file: ${p}`);
+    return { dir, name };
+  }
+
+  return { resolveInput, resolveOutput, resolveAppFile: resolveWritable, isReadable, isRoot, isWritable, resolveAppEntry };
+}

@@ -1,0 +1,158 @@
+// The channel methods the app calls on the host (the device's native side).
+// "startIntent" is answered in the browser; "trimVideo" registers itself from its own module.
+import { WithReason, type ArgumentsOf } from '../../channel';
+import { HostError, registerMethod, type MethodContext } from '../core/context';
+import { extname } from 'node:path';
+import { checkCommand, checkProportion } from './command_check';
+import { failureLine } from '../runner/failure_line';
+import { probeFile } from '../runner/ffprobe';
+import { runFfmpegWithLog } from '../runner/ffmpeg';
+import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
+import { frameAt, frameBeside } from './pictures';
+import { listAudio, listVideos } from './media_library';
+import { AUDIO_EXTENSIONS, mimeOf, VIDEO_EXTENSIONS } from '../core/media_types';
+import { dropReservation, OutputTarget } from '../files/output_file';
+import { drawWave, waveLookOf } from './wave_pictures';
+import '../files/file_methods';
+import './trim_video';
+import './playable';
+
+export const PACKAGE_NAME = 'com.tessaly.cadenzo';
+
+/** "1.2.3" → 10203: grows with every release, as an integer version code must. */
+export function versionCodeOf(versionName: string): number {
+  const [major = 0, minor = 0, patch = 0] = versionName.split(/[.-]/).map((x) => Number.parseInt(x, 10) || 0);
+  return major * 10000 + minor * 100 + patch;
+}
+
+/** The length of what a checked command writes, µs: the "-t" range, a merge's total, else the input. */
+async function expectedDurationUs(ctx: MethodContext, c: Awaited<ReturnType<typeof checkCommand>>): Promise<number> {
+  if (c.concat) {
+    const all = await Promise.all(c.inputs.map((p) => durationUsOf(ctx, p)));
+    return all.reduce((a, b) => a + b, 0);
+  }
+  const input = await durationUsOf(ctx, c.inputs[0]);
+  const rest = input > 0 ? input - (c.startUs ?? 0) : 0;
+  if (c.lengthUs !== undefined && c.lengthUs > 0) return rest > 0 ? Math.min(c.lengthUs, rest) : c.lengthUs;
+  // A zero length still needs a positive duration for its reports: the input's is the best known.
+  return rest > 0 ? rest : input;
+}
+
+const AUDIO_OUTPUTS = new Set(AUDIO_EXTENSIONS);
+
+/**
+ * The pixels of the picture a command writes: the size it asks for, else the source's own
+ * (a probe its screen has made already); undefined for a sound.
+ */
+async function outputPixels(ctx: MethodContext, c: Awaited<ReturnType<typeof checkCommand>>): Promise<number | undefined> {
+  if (c.pixels !== undefined) return c.pixels;
+  if (c.concat || c.args.includes('-vn') || AUDIO_OUTPUTS.has(extname(c.output).slice(1).toLowerCase())) return undefined;
+  const probe = await probeFile(ctx, c.inputs[0]).catch(() => null);
+  const video = probe?.streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic && s.width && s.height);
+  return video ? video.width! * video.height! : undefined;
+}
+
+/**
+ * Whether a command compresses one video from its start, whose task asks for the output's
+ * first frame right after it: answers the "-s" size it writes at; undefined for any other.
+ */
+function writesFirstFrame(c: Awaited<ReturnType<typeof checkCommand>>): { width: number; height: number } | undefined {
+  const ext = extname(c.output).slice(1).toLowerCase();
+  if (c.concat || c.wave || c.startUs !== undefined || c.lengthUs !== undefined || c.args.includes('-vn')) return undefined;
+  if (!VIDEO_EXTENSIONS.includes(ext) || AUDIO_OUTPUTS.has(ext)) return undefined;
+  // Only the compress (a size given): a convert's first frame is made when its task asks.
+  const at = c.args.indexOf('-s');
+  const m = at < 0 ? null : /^(\d+)x(\d+)$/.exec(c.args[at + 1] ?? '');
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : undefined;
+}
+
+/** `args.cmd` is the argument list already decoded from its JSON text; its entries are checked here. */
+export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<number | WithReason<number>> {
+  const id = args.id ?? undefined;
+  let checked;
+  let pixels: number | undefined;
+  try {
+    checked = await checkCommand(ctx.paths, args.cmd);
+    pixels = await outputPixels(ctx, checked);
+    checkProportion(pixels, checked.preset);
+  } catch (e) {
+    const cmd: unknown = args.cmd;
+    if (Array.isArray(cmd)) await dropReservation(ctx.paths, cmd[cmd.length - 1]);
+    throw e;
+  }
+  // ffmpeg writes a temporary in the opened output folder; it takes the name only on success.
+  const output = new OutputTarget(ctx.paths, checked.output);
+  try {
+    if (checked.wave) {
+      // Drawn by the host from a streamed decode: ffmpeg's own picture filter keeps every sample.
+      const filter = checked.args[checked.args.indexOf('-filter_complex') + 1];
+      const look = waveLookOf(filter);
+      if (!look) throw new HostError('refused', `Not a waveform the app draws: ${filter}`);
+      const input = checked.inputs[0];
+      return await drawWave(ctx, input, output, look, id, () => durationUsOf(ctx, input));
+    }
+    // The length is probed beside the run, not before it: a probe costs as much as a short job.
+    const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
+    // So is the output's first frame, which its task asks for next.
+    const size = writesFirstFrame(checked);
+    const frame = size ? frameBeside(ctx, checked.inputs[0], size) : undefined;
+    let end;
+    try {
+      end = await runFfmpegWithLog(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: 'task', output, outputPixels: pixels });
+    } catch (e) {
+      await frame?.drop();
+      throw e;
+    }
+    const { code, stderr } = end;
+    // A failed or ended run leaves nothing behind, not even the empty file made for it.
+    if (code !== 0) {
+      await output.discard();
+      await frame?.drop();
+      return new WithReason(code, failureLine(stderr, [...checked.inputs, checked.output], code));
+    }
+    await output.commit();
+    await frame?.adopt(checked.output);
+    // Its task probes the output next: the probe starts now, and the task's ask shares it.
+    if (!/\.mp3$/i.test(checked.output)) void probeFile(ctx, checked.output).catch(() => undefined);
+    return code;
+  } finally {
+    await output.discard();
+  }
+}
+
+registerMethod('getFileInfo', (ctx) =>
+  JSON.stringify({
+    privateFileDir: ctx.settings.privateDir,
+    publicFileDir: ctx.settings.publicDir,
+    sdcardDir: ctx.settings.storageDir,
+    // Beyond the three directories every reader knows: where the gallery and the audio list look.
+    libraryDirs: ctx.settings.libraryFolders ?? ctx.settings.library,
+  }),
+);
+
+registerMethod('getAppInfo', (ctx) =>
+  JSON.stringify({ versionName: ctx.settings.versionName, versionCode: versionCodeOf(ctx.settings.versionName), packageName: PACKAGE_NAME }),
+);
+
+registerMethod('getInputInfo', async (ctx, args) => inputInfoText(ctx, await ctx.paths.resolveInput(args.src)));
+
+registerMethod('getVideoInfo', async (ctx, args) => videoInfoText(ctx, await ctx.paths.resolveInput(args.src)));
+
+registerMethod('getFrameAtTime', async (ctx, args) => {
+  const src = await ctx.paths.resolveInput(args.src);
+  // Whole milliseconds on the wire; a fraction is dropped rather than refused.
+  return frameAt(ctx, src, Math.max(0, Math.floor(args.time)));
+});
+
+registerMethod('exeCmd', exeCmd);
+
+// The table lets only 1 (videos) and 2 (audio) through.
+registerMethod('getMedias', (ctx, args) => (args.loadType === 1 ? listVideos(ctx) : listAudio(ctx)));
+
+// The file handed over at start is reported once, as a phone reports the intent it was opened with.
+registerMethod('getStartWithExternalUriInfo', (ctx) => {
+  const file = ctx.settings.openFile;
+  if (!file || ctx.state.openReported) return null;
+  ctx.state.openReported = true;
+  return JSON.stringify({ type: mimeOf(file), path: file });
+});

@@ -1,0 +1,215 @@
+// Pictures made by ffmpeg from media files: frames at a time, gallery thumbnails and audio
+// covers. Each is cached under the public directory by file, modification time and time.
+import { createHash } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { HostError, type MethodContext } from '../core/context';
+import { probeFile } from '../runner/ffprobe';
+import { refusedFormat } from '../runner/engine';
+import { runFfmpegWithLog } from '../runner/ffmpeg';
+import type { RunKind } from '../runner/limits';
+import { backgroundLimiter, sharePagePool } from '../runner/pool';
+import { OutputTarget } from '../files/output_file';
+import { seekArgs, seeksLoosely } from './seeking';
+
+const FRAME_DIR = '.frames';
+const THUMB_DIR = '.thumbs';
+const COVER_DIR = '.covers';
+// Frames serve as thumbnails and strip pictures; a bounded size keeps 4K sources cheap to show.
+const FIT = "scale='min(1280,iw)':'min(1280,ih)':force_original_aspect_ratio=decrease";
+// Grid thumbnails are small pictures: a long side of 360 is sharp in a third of a phone's width.
+const THUMB_FIT = "scale='min(360,iw)':'min(360,ih)':force_original_aspect_ratio=decrease";
+export const THUMB_LONG_SIDE = 360;
+
+/**
+ * Thumbnails and covers are background work: a long grid asks for hundreds of them, so only
+ * a few are made at once (about the cores, at most 4 while a task runs), in the order asked,
+ * and a request given up while it waits (a cell scrolled away) never starts ffmpeg.
+ */
+export const backgroundPictures = backgroundLimiter();
+
+export interface FileStamp {
+  mtimeMs: number;
+  size: number;
+}
+
+async function fileKey(real: string, extra = '', known?: FileStamp): Promise<string> {
+  const st = known ?? (await stat(real));
+  return createHash('sha1').update(`${real}\n${st.mtimeMs}\n${st.size}\n${extra}`).digest('hex').slice(0, 32);
+}
+
+async function nonEmpty(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+interface SharedJob {
+  waiters: number;
+  abort: AbortController;
+}
+
+const shared = new WeakMap<Promise<void>, SharedJob>();
+
+/** Counts the page of `ctx` among those waiting for `job`; the job ends only when the last has gone. */
+function wait(ctx: MethodContext, job: Promise<void>, s: SharedJob): Promise<void> {
+  s.waiters++;
+  const leave = () => {
+    s.waiters--;
+    if (s.waiters <= 0) s.abort.abort();
+  };
+  if (ctx.signal.aborted) leave();
+  else {
+    ctx.signal.addEventListener('abort', leave, { once: true });
+    void job.finally(() => ctx.signal.removeEventListener('abort', leave)).catch(() => undefined);
+  }
+  return job;
+}
+
+/**
+ * Makes `out` by running ffmpeg with `args(out)`, written to a temporary in the opened folder
+ * and renamed, so a reader never sees half a picture. Concurrent requests for one picture share one run,
+ * which goes on while any of their pages still waits for it.
+ */
+function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Array<(tmp: string) => string[]>): Promise<void> {
+  const jobs = ctx.state.pictureJobs;
+  const running = jobs.get(out);
+  const known = running && shared.get(running);
+  if (running && known && !known.abort.signal.aborted) return wait(ctx, running, known);
+  const s: SharedJob = { waiters: 0, abort: new AbortController() };
+  // The shared run counts against the line of the page that asked first.
+  sharePagePool(s.abort.signal, ctx.signal);
+  const jobCtx: MethodContext = { ...ctx, signal: s.abort.signal };
+  const job = (async () => {
+    if (await nonEmpty(out)) return;
+    for (const args of attempts) {
+      // Written as a temporary in the opened folder, renamed over the name when complete.
+      const output = new OutputTarget(ctx.paths, out);
+      try {
+        const { code, stderr } = await runFfmpegWithLog(jobCtx, args(out), { kind, output });
+        if (jobCtx.signal.aborted) throw new HostError('cancelled', 'Every page that asked for the picture has closed');
+        if (refusedFormat(stderr)) throw new HostError('refused', 'Not a single media file (playlists, manifests, lists and image sequences are not read)');
+        if (code === 0 && (await output.size()) > 0) {
+          await output.commit();
+          return;
+        }
+      } finally {
+        await output.discard();
+      }
+    }
+    throw new HostError('failed', 'No picture could be made');
+  })();
+  shared.set(job, s);
+  jobs.set(out, job);
+  void job.finally(() => {
+    if (jobs.get(out) === job) jobs.delete(out);
+  }).catch(() => undefined);
+  return wait(ctx, job, s);
+}
+
+// Pictures made before seeks were mended could show a broken frame: they are made anew.
+const SEEK_KEY = ';seek=2';
+
+function frameArgs(src: string, seconds: number, fit = FIT, looseSeek = false) {
+  const { before, after } = seekArgs(seconds, looseSeek);
+  return (tmp: string) => ['-y', ...before, '-i', src, ...after, '-frames:v', '1', '-vf', fit, '-q:v', '3', '-f', 'image2', '-update', '1', tmp];
+}
+
+// A time past the end gives no frame; the last second's frame stands in for it.
+function lastFrameArgs(src: string, fit = FIT) {
+  return (tmp: string) => ['-y', '-sseof', '-1', '-i', src, '-frames:v', '1', '-vf', fit, '-q:v', '3', '-f', 'image2', '-update', '1', tmp];
+}
+
+/** Where the picture of the frame at `timeMs` of a file is kept (by the file's stamp). */
+async function framePath(ctx: MethodContext, real: string, timeMs: number): Promise<string> {
+  return join(ctx.settings.publicDir, FRAME_DIR, `${await fileKey(real, `t=${Math.max(0, timeMs)}${SEEK_KEY}`)}.jpg`);
+}
+
+/** The picture of the frame at `timeMs` of a confined video; answers its path. */
+export async function frameAt(ctx: MethodContext, real: string, timeMs: number): Promise<string> {
+  const t = Math.max(0, timeMs) / 1000;
+  const out = await framePath(ctx, real, timeMs);
+  const loose = t > 0 && seeksLoosely(await probeFile(ctx, real).catch(() => null));
+  await makeOnce(ctx, out, 'frame', [frameArgs(real, t, FIT, loose), lastFrameArgs(real)]);
+  return out;
+}
+
+/** The first-frame picture of an output, made beside the run that writes it. */
+export interface FrameBeside {
+  /** Keeps the picture as the output's frame at 0 ms, once the output is in place. */
+  adopt(output: string): Promise<void>;
+  /** Drops it (the run failed). */
+  drop(): Promise<void>;
+}
+
+/**
+ * Starts the picture of the first frame of `src` as a run writing it at `size` (its "-s", when
+ * it has one) will show it, beside that run. The tasks ask for their output's first frame as
+ * soon as the run ends; made from the source meanwhile, it costs them no process of its own.
+ */
+export function frameBeside(ctx: MethodContext, src: string, size?: { width: number; height: number }): FrameBeside {
+  const abort = new AbortController();
+  const stop = () => abort.abort();
+  ctx.signal.addEventListener('abort', stop, { once: true });
+  // Written as a temporary in the opened folder, renamed to its name once that is known.
+  const output = new OutputTarget(ctx.paths, join(ctx.settings.publicDir, FRAME_DIR, 'frame.jpg'));
+  const fit = size ? `scale=${size.width}:${size.height},${FIT}` : FIT;
+  const made = (async () => {
+    const { code } = await runFfmpegWithLog({ ...ctx, signal: abort.signal }, frameArgs(src, 0, fit)(output.path), { kind: 'frame', output });
+    return code === 0 && !abort.signal.aborted && (await output.size()) > 0;
+  })().catch(() => false);
+  const end = async () => {
+    ctx.signal.removeEventListener('abort', stop);
+    await output.discard();
+  };
+  return {
+    async adopt(out) {
+      try {
+        if (await made) await output.commit(basename(await framePath(ctx, out, 0)));
+      } catch {
+        // The task's own ask makes it then.
+      } finally {
+        await end();
+      }
+    },
+    async drop() {
+      abort.abort();
+      await made;
+      await end();
+    },
+  };
+}
+
+/** Where a video's gallery thumbnail will be; registered so that `/files` makes it on first request. */
+export async function thumbPathFor(ctx: MethodContext, real: string, known?: FileStamp): Promise<string> {
+  const out = join(ctx.settings.publicDir, THUMB_DIR, `${await fileKey(real, `w=${THUMB_LONG_SIDE}${SEEK_KEY}`, known)}.jpg`);
+  ctx.state.pendingPictures.set(out, { src: real, cover: false });
+  return out;
+}
+
+/** Where an audio file's cover picture will be; made on first request like the thumbnails. */
+export async function coverPathFor(ctx: MethodContext, real: string, known?: FileStamp): Promise<string> {
+  const out = join(ctx.settings.publicDir, COVER_DIR, `${await fileKey(real, '', known)}.jpg`);
+  ctx.state.pendingPictures.set(out, { src: real, cover: true });
+  return out;
+}
+
+/**
+ * Makes a registered thumbnail or cover when it is not there yet; false when `path` is none of
+ * them. `ctx.signal` stands for the request: when it ends while the picture waits for its turn,
+ * the picture is not made.
+ */
+export async function ensurePendingPicture(ctx: MethodContext, path: string): Promise<boolean> {
+  const pending = ctx.state.pendingPictures.get(path);
+  if (!pending) return false;
+  if (await nonEmpty(path)) return true;
+  const attempts = pending.cover
+    ? [(tmp: string) => ['-y', '-i', pending.src, '-map', '0:v:0', '-frames:v', '1', '-vf', FIT, '-q:v', '3', '-f', 'image2', '-update', '1', tmp]]
+    : [frameArgs(pending.src, 0, THUMB_FIT), lastFrameArgs(pending.src, THUMB_FIT)];
+  // A second request for a picture being made waits for that run, without a turn of its own.
+  if (ctx.state.pictureJobs.has(path)) await makeOnce(ctx, path, 'thumbnail', attempts);
+  else await backgroundPictures.run(() => makeOnce(ctx, path, 'thumbnail', attempts), ctx.signal);
+  return true;
+}

@@ -1,0 +1,149 @@
+// Grid thumbnails from a real host: small pictures, made a few at a time, and not at all for
+// requests given up before their turn.
+import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo, probe } from '../../testing/media';
+import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
+import { taskEnded, taskStarted } from '../runner/pool';
+
+let host: TestHost;
+let ch: RawChannel;
+let list: Array<{ path: string; thumb: string }>;
+// More than the first screen, whose thumbnails the listing itself starts.
+const COUNT = 64;
+
+/** ffmpeg processes started by this process (the host runs inside it), from the process table. */
+function ffmpegChildren(): number {
+  let n = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const comm = stat.slice(stat.indexOf('(') + 1, close);
+      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+      if (ppid === process.pid && comm.startsWith('ffmpeg')) n++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return n;
+}
+
+/** Runs `work` while sampling the process table; answers the most ffmpeg processes seen at once. */
+async function peakWhile(work: Promise<unknown>): Promise<number> {
+  let peak = 0;
+  let done = false;
+  void work.finally(() => (done = true));
+  while (!done) {
+    peak = Math.max(peak, ffmpegChildren());
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await work;
+  return peak;
+}
+
+const thumbDir = () => join(host.root, 'data', 'public', '.thumbs');
+const thumbUrl = (thumb: string) => `${host.url}/files?path=${encodeURIComponent(thumb)}`;
+const madeThumbs = () => {
+  try {
+    return readdirSync(thumbDir()).filter((f) => f.endsWith('.jpg') && !f.includes('.tmp.')).length;
+  } catch {
+    return 0;
+  }
+};
+
+beforeAll(async () => {
+  host = await startTestHost();
+  const lib = host.library[0];
+  const wide = await makeVideo(join(lib, 'Wide', 'wide.mp4'), { seconds: 1, width: 1280, height: 720 });
+  mkdirSync(join(lib, 'Many'), { recursive: true });
+  for (let i = 0; i < COUNT; i++) linkSync(wide, join(lib, 'Many', `v${i}.mp4`));
+  await makeVideo(join(lib, 'Tall', 'tall.mp4'), { seconds: 1, width: 240, height: 640, audio: false });
+  ch = await openRawChannel(host);
+  list = JSON.parse(await ch.invoke<string>('getMedias', { loadType: 1 })) as typeof list;
+  // Let the thumbnails the listing started end before the counting begins: all of the first
+  // screen made and no ffmpeg left (a loaded machine may take long; the wait is bounded).
+  await until(() => madeThumbs() >= 30 && ffmpegChildren() === 0, 60_000);
+}, 90_000);
+
+/** Waits until `done` holds twice in a row 50 ms apart (a gap between two runs is no end), or the time is up. */
+async function until(done: () => boolean, limitMs: number): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    if (done()) {
+      await new Promise((r) => setTimeout(r, 50));
+      if (done()) return;
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const notMade = () => list.filter((m) => m.path.includes('/Many/') && !readdirSync(thumbDir()).includes(m.thumb.split('/').pop()!));
+
+afterAll(async () => {
+  await ch?.close();
+  await host?.close();
+  if (host) rmSync(host.root, { recursive: true, force: true });
+});
+
+describe('grid thumbnails', () => {
+  it('the listing has already made the first screen of thumbnails, and no more', async () => {
+    const made = list.filter((m) => readdirSync(thumbDir()).includes(m.thumb.split('/').pop()!));
+    expect(made.map((m) => m.path)).toEqual(list.slice(0, 30).map((m) => m.path));
+  });
+
+  it.each([
+    ['/Wide/wide.mp4', 360, 203],
+    ['/Tall/tall.mp4', 135, 360],
+  ])('%s gets a small picture of %ix%i', async (end, width, height) => {
+    const item = list.find((m) => m.path.endsWith(end))!;
+    const res = await fetch(thumbUrl(item.thumb));
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+    const p = await probe(item.thumb);
+    expect([p.streams[0].width, p.streams[0].height]).toEqual([width, height]);
+  });
+
+  it('requests given up before their turn make no picture, and the same thumbnail can be asked again', async () => {
+    taskStarted();
+    try {
+      const many = notMade().slice(0, 16);
+      const before = madeThumbs();
+      const aborts = many.map(() => new AbortController());
+      const requests = many.map((m, i) => fetch(thumbUrl(m.thumb), { signal: aborts[i].signal }).then((r) => r.arrayBuffer()).catch(() => null));
+      await new Promise((r) => setTimeout(r, 40));
+      for (const a of aborts) a.abort();
+      await Promise.all(requests);
+      // Let the host notice every closed request and settle: on a loaded machine the runs
+      // under way may take a while to end, but end they must.
+      await new Promise((r) => setTimeout(r, 600));
+      await until(() => ffmpegChildren() === 0, 20_000);
+      expect(ffmpegChildren()).toBe(0);
+      // Only those already under way when the requests were dropped could have finished.
+      expect(madeThumbs() - before).toBeLessThanOrEqual(4);
+      const again = await fetch(thumbUrl(many[many.length - 1].thumb));
+      expect(again.status).toBe(200);
+      expect((await again.arrayBuffer()).byteLength).toBeGreaterThan(100);
+    } finally {
+      taskEnded();
+    }
+  });
+
+  it('while a task runs, a burst of requests never has more than 4 thumbnails made at once', async () => {
+    const fresh = notMade();
+    expect(fresh.length).toBeGreaterThanOrEqual(16);
+    taskStarted();
+    try {
+      const work = Promise.all(fresh.map((m) => fetch(thumbUrl(m.thumb)).then(async (r) => [r.status, (await r.arrayBuffer()).byteLength])));
+      const peak = await peakWhile(work);
+      const answers = await work;
+      expect(answers.every(([status, size]) => status === 200 && size > 100)).toBe(true);
+      expect(peak).toBeGreaterThan(0);
+      expect(peak).toBeLessThanOrEqual(4);
+    } finally {
+      taskEnded();
+    }
+  });
+});

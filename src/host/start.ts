@@ -1,0 +1,183 @@
+// Starting the host: its folders made and cleaned, the library folders checked, its settings
+// put together, and the HTTP side listening over them.
+import { setMaxListeners } from 'node:events';
+import { constants, readFileSync } from 'node:fs';
+import { access, mkdir, opendir, realpath, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { newHostState, type HostSettings, type MethodContext } from './core/context';
+import { PROJECT_ROOT } from './core/project';
+import { removeLeftovers } from './files/outputs';
+import { createPathGuard } from './files/paths';
+import { serveHost } from './http/server';
+import { removeOldWavePictures } from './media/wave_pictures';
+import { findEngines } from './runner/engines';
+
+export interface HostOptions {
+  port?: number;
+  host?: string;
+  data: string;
+  storage: string;
+  library: string[];
+  ffmpeg?: string;
+  ffprobe?: string;
+  open?: string;
+  serveApp?: boolean;
+  quiet?: boolean;
+  /** Folder of the built app to serve (default `dist/app` of the project). */
+  appDir?: string;
+  /** A development server's origin that may also open the socket. */
+  devOrigin?: string;
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  token?: string;
+  privateDir: string;
+  publicDir: string;
+  storageDir: string;
+  /** The library folders that are listed: those given, less the ones left out with a warning. */
+  library: string[];
+  close(): Promise<void>;
+}
+
+type Log = (msg: string) => void;
+
+function versionName(): string {
+  try {
+    return (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** The real path of a library folder that can be listed, else what is wrong with it. */
+export async function checkLibraryFolder(dir: string): Promise<string | { problem: string }> {
+  let real: string;
+  try {
+    real = await realpath(resolve(dir));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return { problem: code === 'ENOENT' || code === 'ENOTDIR' ? 'library folder not found' : `library folder cannot be read (${code})` };
+  }
+  try {
+    if (!(await stat(real)).isDirectory()) return { problem: 'library folder is not a folder' };
+    // Listing it is what the gallery does; a folder without read or search rights lists nothing.
+    await access(real, constants.R_OK | constants.X_OK);
+    (await opendir(real)).close().catch(() => undefined);
+  } catch (e) {
+    return { problem: `library folder cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})` };
+  }
+  return real;
+}
+
+async function folder(path: string): Promise<string> {
+  await mkdir(path, { recursive: true });
+  return realpath(path);
+}
+
+interface HostFolders {
+  privateDir: string;
+  publicDir: string;
+  storageDir: string;
+  outputRoot: string;
+}
+
+/** The app's directories and the output tree, made where missing and rid of what a killed run left. */
+async function prepareFolders(o: HostOptions, log: Log): Promise<HostFolders> {
+  const privateDir = await folder(join(resolve(o.data), 'private'));
+  const publicDir = await folder(join(resolve(o.data), 'public'));
+  await removeOldWavePictures(publicDir);
+  const storageDir = await folder(resolve(o.storage));
+  const outputRoot = await folder(join(storageDir, 'Cadenzo'));
+  // Temporary files of writes that a kill cut short would otherwise stay for good.
+  const left = await removeLeftovers([privateDir, publicDir, outputRoot]);
+  if (left.files) log(`Removed ${left.files} temporary file(s) (${(left.bytes / 1024 / 1024).toFixed(1)} MB) left by an earlier run`);
+  return { privateDir, publicDir, storageDir, outputRoot };
+}
+
+/** The library folders that can be listed, real paths; each other one is left out with a warning. */
+async function listableLibrary(o: HostOptions): Promise<string[]> {
+  // A library folder that is missing or unreadable would only show as an empty gallery: say so.
+  const library: string[] = [];
+  for (const dir of o.library) {
+    const checked = await checkLibraryFolder(dir);
+    if (typeof checked === 'string') library.push(checked);
+    else if (!o.quiet) console.warn(`Warning: ${checked.problem}, left out: ${dir}`);
+  }
+  if (!library.length && !o.quiet) console.warn('Warning: no library folder can be listed: the gallery and the audio list will be empty (give one with --library DIR)');
+  return library;
+}
+
+/** The real path of the file handed to the app at start, which must be a plain file. */
+async function fileToOpen(o: HostOptions): Promise<string | undefined> {
+  if (!o.open) return undefined;
+  const openFile = await realpath(resolve(o.open)).catch(() => undefined);
+  if (!openFile || !(await stat(openFile)).isFile()) throw new Error(`The file to open is not a readable file: ${o.open}`);
+  return openFile;
+}
+
+export async function startHost(o: HostOptions): Promise<RunningHost> {
+  const log: Log = (msg) => {
+    if (!o.quiet) console.log(msg);
+  };
+  const engines = await findEngines(o.ffmpeg, o.ffprobe);
+  const folders = await prepareFolders(o, log);
+  const library = await listableLibrary(o);
+  const openFile = await fileToOpen(o);
+
+  const settings: HostSettings = {
+    ...folders,
+    library,
+    libraryFolders: o.library.map((d) => resolve(d)),
+    ffmpeg: engines.ffmpeg.path,
+    ffprobe: engines.ffprobe.path,
+    caps: engines.caps,
+    openFile,
+    projectRoot: PROJECT_ROOT,
+    versionName: versionName(),
+  };
+  const paths = createPathGuard({
+    read: library,
+    write: [folders.privateDir, folders.publicDir, folders.outputRoot],
+    readFiles: openFile ? [openFile] : [],
+  });
+  const hostAbort = new AbortController();
+  // Every picture made for `/files` listens for the host's end.
+  setMaxListeners(0, hostAbort.signal);
+  const hostCtx: MethodContext = {
+    settings,
+    paths,
+    state: newHostState(),
+    ffmpeg: settings.ffmpeg,
+    ffprobe: settings.ffprobe,
+    signal: hostAbort.signal,
+    sendProgress() {},
+  };
+
+  const served = await serveHost(hostCtx, {
+    port: o.port,
+    host: o.host,
+    appDir: o.serveApp !== false ? resolve(o.appDir ?? join(PROJECT_ROOT, 'dist', 'app')) : undefined,
+    devOrigin: o.devOrigin,
+    log,
+  });
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: served.url,
+    port: served.port,
+    token: served.token,
+    privateDir: folders.privateDir,
+    publicDir: folders.publicDir,
+    storageDir: folders.storageDir,
+    library,
+    close() {
+      closed ??= (async () => {
+        hostAbort.abort();
+        await served.close();
+      })();
+      return closed;
+    },
+  };
+}

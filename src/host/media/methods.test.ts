@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegPath, makeAudio, makeImage, makeVideo } from '../../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
 import { versionCodeOf } from './methods';
+import { PROJECT_ROOT } from '../core/project';
 
 const run = promisify(execFile);
 
@@ -62,7 +63,7 @@ describe('getFileInfo and getAppInfo', () => {
     expect(existsSync(join(host.storageDir, 'Cadenzo'))).toBe(true);
 
     const app = JSON.parse(await ch.invoke<string>('getAppInfo'));
-    const pkg = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
     expect(app).toEqual({ versionName: pkg.version, versionCode: versionCodeOf(pkg.version), packageName: 'com.tessaly.cadenzo' });
     expect(Number.isInteger(app.versionCode)).toBe(true);
   });

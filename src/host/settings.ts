@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { HostOptions } from './start';
 
 export const HELP = `Usage: npm start -- [options]
 
@@ -21,18 +22,8 @@ export const HELP = `Usage: npm start -- [options]
                    e.g. http://localhost:5173 (CADENZO_DEV_ORIGIN)
 `;
 
-export interface CliSettings {
-  port: number;
-  host: string;
-  data: string;
-  storage: string;
-  library: string[];
-  ffmpeg?: string;
-  ffprobe?: string;
-  open?: string;
-  appDir?: string;
-  devOrigin?: string;
-}
+/** The host's options as the command line gives them: every one but the test-only ones, the address always set. */
+export type CliSettings = Omit<HostOptions, 'port' | 'host' | 'serveApp' | 'quiet'> & { port: number; host: string };
 
 /** Flags win over their environment twins, which win over the defaults. */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv, home = homedir()): CliSettings | 'help' {

@@ -56,7 +56,7 @@ export async function benchAudioScreens(): Promise<void> {
 
     // Scroll 2,000 rows in two seconds and record the frame intervals.
     // A plain script: the bench runner's transpiler would add helpers the page does not have.
-    const frames = (await page.evaluate(`new Promise((resolve) => {
+    const frames = await page.evaluate<{ intervals: number[]; maxRows: number }>(`new Promise((resolve) => {
       const el = document.querySelector('[data-testid=audio-list]');
       const intervals = [];
       let last = performance.now();
@@ -72,7 +72,7 @@ export async function benchAudioScreens(): Promise<void> {
         else resolve({ intervals: intervals.slice(1), maxRows });
       };
       requestAnimationFrame(step);
-    })`)) as { intervals: number[]; maxRows: number };
+    })`);
     const sorted = [...frames.intervals].sort((a, b) => a - b);
     const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? 0;
 
@@ -101,7 +101,7 @@ export async function benchAudioScreens(): Promise<void> {
     await page.getByTestId('audio-row').filter({ hasText: '000_long.mp3' }).tap();
     await page.waitForFunction(
       () => {
-        const img = document.querySelector('[data-testid=wave-picture]') as HTMLImageElement | null;
+        const img = document.querySelector<HTMLImageElement>('[data-testid=wave-picture]');
         return !!img && img.complete && img.naturalWidth === 2000;
       },
       null,

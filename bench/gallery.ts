@@ -80,7 +80,7 @@ export async function benchGallery(): Promise<void> {
 
     // A fast fling through 1,000 rows, sampling the host's ffmpeg processes meanwhile.
     const rowHeight = await page.evaluate(() => {
-      const rows = Array.from(document.querySelectorAll('[data-testid=gallery-row]')) as HTMLElement[];
+      const rows = Array.from(document.querySelectorAll<HTMLElement>('[data-testid=gallery-row]'));
       return rows[0].getBoundingClientRect().height + 2;
     });
     let peak = 0;

@@ -28,7 +28,8 @@ function openPage(app: StartedApp): Promise<Page> {
   let next = 1;
   const waiting = new Map<number, (m: RawAnswer) => void>();
   ws.on('message', (data) => {
-    const text = String(data);
+    // Each message comes as one Buffer (the socket's default binary type).
+    const text = (data as Buffer).toString();
     const m = readMessage(text);
     if (!m) return;
     if (m.kind === 'call') {

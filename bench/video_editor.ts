@@ -43,7 +43,7 @@ export async function benchVideoEditor(): Promise<void> {
       const imgs = [...document.querySelectorAll<HTMLImageElement>('img[data-frame]')];
       return imgs.length === 10 && imgs.every((i) => i.complete && i.naturalWidth > 0) ? performance.now() : 0;
     }, null, { timeout: 30_000, polling: 'raf' });
-    const strip = ((await shownAt.jsonValue()) as number) - tapAt;
+    const strip = (await shownAt.jsonValue()) - tapAt;
     console.log('\nvideo editor: frame strip of a 60 s 1920x1080 H.264 video, cold frame cache');
     console.log(`  ten ffmpeg frame grabs at once   ${ms(direct)}`);
     console.log(`  all ten pictures shown           ${ms(strip)}   ratio ${(strip / direct).toFixed(2)} (aim 1.3 or less)   within 1.5 s: ${strip <= 1500 ? 'yes' : 'NO'}`);

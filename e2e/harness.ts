@@ -95,10 +95,10 @@ async function startAppOnce(o: StartOptions): Promise<StartedApp> {
   // Its own process group, so that stopping it ends npm and the host together.
   const child = spawn('npm', args, { cwd: ROOT, env: { ...process.env, ...o.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  child.stdout!.setEncoding('utf8');
-  child.stderr!.setEncoding('utf8');
-  child.stdout!.on('data', (c: string) => (out += c));
-  child.stderr!.on('data', (c: string) => (out += c));
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stdout.on('data', (c: string) => (out += c));
+  child.stderr.on('data', (c: string) => (out += c));
 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null && child.pid) {
@@ -141,10 +141,10 @@ async function startAppOnce(o: StartOptions): Promise<StartedApp> {
     };
     const cleanup = () => {
       clearTimeout(timer);
-      child.stdout!.off('data', onData);
+      child.stdout.off('data', onData);
       child.off('exit', onExit);
     };
-    child.stdout!.on('data', onData);
+    child.stdout.on('data', onData);
     child.once('exit', onExit);
   }).catch(async (e: unknown) => {
     await stop();
@@ -168,8 +168,8 @@ export function buildApp(env: Record<string, string> = {}): Promise<string> {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
-    child.stdout!.on('data', (c) => (out += String(c)));
-    child.stderr!.on('data', (c) => (out += String(c)));
+    child.stdout.on('data', (c) => (out += String(c)));
+    child.stderr.on('data', (c) => (out += String(c)));
     child.on('error', rej);
     child.on('close', (code) => (code === 0 ? res(outDir) : rej(new Error(`vite build failed (${code}):\n${out}`))));
   });

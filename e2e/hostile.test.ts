@@ -27,7 +27,8 @@ function openPage(app: StartedApp, origin = `http://127.0.0.1:${app.port}`): Pro
   let next = 1;
   const waiting = new Map<number, (m: Answer) => void>();
   ws.on('message', (data) => {
-    const text = String(data);
+    // Each message comes as one Buffer (the socket's default binary type).
+    const text = (data as Buffer).toString();
     const m = readMessage(text);
     if (!m) return;
     if (m.kind === 'call') return void ws.send(JSON.stringify(resultMessage(m.id, null)));

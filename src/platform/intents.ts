@@ -88,7 +88,7 @@ async function shareFile(path: string, type: string | null, title: string | null
 }
 
 async function shareText(text: string, title: string | null): Promise<void> {
-  const nav = navigator as Navigator;
+  const nav = navigator;
   if (typeof nav.share === 'function') {
     try {
       await nav.share({ text, ...(title ? { title } : {}) });

@@ -12,6 +12,11 @@ afterEach(cleanup);
 // Tests share one window: start each on a fresh base entry of the history.
 beforeEach(() => window.history.replaceState(null, ''));
 
+/** The stack depth the navigator keeps in the current history entry. */
+function historyDepth(): number | undefined {
+  return (window.history.state as { cadenzoDepth?: number } | null)?.cadenzoDepth;
+}
+
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
   return (
@@ -89,7 +94,7 @@ describe('NavigatorHost', () => {
     act(() => window.history.back());
     // The first back is consumed by the page; the history entry is restored for the next one.
     await waitFor(() => expect(asked).toBe(1));
-    await waitFor(() => expect(window.history.state?.cadenzoDepth).toBe(1));
+    await waitFor(() => expect(historyDepth()).toBe(1));
     expect(screen.getByText('guarded')).toBeTruthy();
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByText('guarded')).toBeNull());
@@ -100,7 +105,7 @@ describe('NavigatorHost', () => {
       const nav = useNavigator();
       const [got, setGot] = useState('');
       return (
-        <button type="button" onClick={async () => setGot(String(await nav.push<string>(<Closer />)))}>
+        <button type="button" onClick={() => void nav.push<string>(<Closer />).then((r) => setGot(String(r)))}>
           open{got}
         </button>
       );
@@ -167,7 +172,7 @@ describe('the back key and pop-ups', () => {
     );
   }
 
-  const depth = () => window.history.state?.cadenzoDepth ?? 0;
+  const depth = () => historyDepth() ?? 0;
   const gone = (text: string) => waitFor(() => expect(screen.queryByText(text)).toBeNull(), { timeout: 3000 });
 
   async function onSettingsPage(refuse = false) {

@@ -129,11 +129,11 @@ export class VideoPlayerController {
     if (signal.aborted) throw new Error('The player was released');
     // A picture loads its first frame so the player shows it before playing; sound needs no more than its length.
     this.element.preload = info.video ? 'auto' : 'metadata';
-    let failure: unknown = null;
+    let failure: { error: unknown } | null = null;
     try {
       await loadInto(this.element, info.path, signal);
     } catch (e) {
-      failure = e;
+      failure = { error: e };
     }
     if (signal.aborted) throw new Error('The player was released');
     // The browser opened the file but shows no picture the probe found, or could not open it.
@@ -143,7 +143,7 @@ export class VideoPlayerController {
       failure = null;
       await loadInto(this.element, info.path, signal);
     } else if (failure !== null) {
-      throw failure;
+      throw failure.error;
     }
     this.playable = info;
     this.set({ ...this.describe(), initialized: true, error: null });

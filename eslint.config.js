@@ -13,19 +13,26 @@ const app = ['src/app/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'];
 
 // The rules of hooks tell a view by its capital first letter, but the app's file-private views
 // begin with an underscore (`_AudioList`). So that rule reads a copy of each app file in which
-// such a name is turned round (`AudioList_`: the same length, so lines and columns hold).
+// such a name is turned round (`AudioList_`: the same length, so lines and columns hold). Only
+// that rule's findings come from the copy, and the copy alone judges the comments that switch
+// that rule off for a line.
+const aboutHooks = (m) => m.ruleId === null && m.message.includes("'react-hooks/rules-of-hooks'");
+const fromCopy = (m) => m.fatal || m.ruleId === 'react-hooks/rules-of-hooks' || aboutHooks(m);
 const privateViews = {
   meta: { name: 'private-views' },
   preprocess: (text) => [text, { text: text.replace(/(?<![\w$])_([A-Z][\w$]*)/g, '$1_'), filename: 'hooks.views' }],
   postprocess: ([own, copy]) => [
-    ...own,
-    ...copy.map((m) => ({ ...m, message: m.message.replace(/(?<![\w$])([A-Z][\w$]*)_(?![\w$])/g, '_$1') })),
+    ...own.filter((m) => !aboutHooks(m)),
+    ...copy
+      .filter(fromCopy)
+      .map((m) => ({ ...m, message: m.message.replace(/(?<![\w$])([A-Z][\w$]*)_(?![\w$])/g, '_$1') })),
   ],
   supportsAutofix: true,
 };
 
 export default defineConfig(
   { ignores: ['dist/', '.test-results/', 'screenshots/', 'public/'] },
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   { files: code, extends: [js.configs.recommended] },
   {
     files: typed,
@@ -41,6 +48,8 @@ export default defineConfig(
       '@typescript-eslint/no-unused-vars': 'off',
       // `async` without `await` keeps a promise-returning signature whose throws reject (fakes, stores).
       '@typescript-eslint/require-await': 'off',
+      // A caught value is passed on as it came, whatever it is.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
   },
   {
@@ -58,8 +67,6 @@ export default defineConfig(
     files: ['**/*.views'],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
-    // The copy carries the file's own disable comments, which its one rule does not use.
-    linterOptions: { reportUnusedDisableDirectives: 'off' },
     rules: { 'react-hooks/rules-of-hooks': 'error' },
   },
   {

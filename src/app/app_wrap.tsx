@@ -32,6 +32,7 @@ const AppConfigContext = createContext<AppConfigValue | null>(null);
 export const AppConfig = {
   /** The configuration above the caller; a hook, so call it while rendering. */
   of(): AppConfigValue {
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- a hook by its given name, `AppConfig.of`
     const config = useContext(AppConfigContext);
     if (!config) throw new Error('AppConfig.of needs an AppWrap above it');
     return config;

@@ -128,7 +128,7 @@ describe('the edit screen', () => {
     fireEvent.mouseDown(screen.getByRole('combobox', { name: title }));
     fireEvent.click(within(await screen.findByRole('listbox')).getByText(option));
   };
-  const size = () => (screen.getByTestId('predict-size') as HTMLInputElement).value;
+  const size = () => screen.getByTestId<HTMLInputElement>('predict-size').value;
 
   it('probes its file once across re-renders, and sizes at the bit rate picked meanwhile', async () => {
     const info = job();

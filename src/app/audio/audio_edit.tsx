@@ -156,7 +156,7 @@ function _EditContent({ src, controller }: { src: AudioInfo['audio']; controller
       stopTimer();
       player.release();
     };
-  }, [player, controller]);
+  }, [player, controller, rebuild]);
 
   const play = () => {
     if (playState.current !== 0 && playState.current !== 2) return;

@@ -353,7 +353,7 @@ function _PlayIcon({ info }: { info: AudioInfo }): ReactElement {
       off();
       player.release();
     };
-  }, [player]);
+  }, [player, rebuild]);
 
   const _playOrPause = async () => {
     const v = player.value;

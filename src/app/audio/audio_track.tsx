@@ -245,7 +245,7 @@ function _MaskWidget({ controller, currentAudioPosition, audioDuration, callback
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
-  }, [s]);
+  }, [s, rebuild]);
 
   // Following the player: only a new position moves the playhead.
   if (currentAudioPosition !== s.previousPosition) {

@@ -61,9 +61,8 @@ function _ContentWidget({ infos }: { infos: AudioInfo[] }): ReactElement {
   const navigator = useNavigator();
   const rebuild = useRedraw();
 
-  const _onItemTap = async (info: AudioInfo) => {
-    await pushAudioEdit(navigator, info, 1);
-    rebuild();
+  const _onItemTap = (info: AudioInfo) => {
+    void pushAudioEdit(navigator, info, 1).then(() => rebuild());
   };
   const _onTapConvert = () => {
     void TaskController.get().startTasks(navigator, buildConvertTasks(infos));

@@ -250,7 +250,7 @@ describe('the screen against a scripted host', () => {
       encodeURIComponent('/data/public/thumb.jpg'),
       'icon',
     ]);
-    const buttons = screen.getAllByTestId('file-menu-button') as HTMLButtonElement[];
+    const buttons = screen.getAllByTestId<HTMLButtonElement>('file-menu-button');
     expect(buttons.map((b) => b.disabled)).toEqual([false, false, true]);
     fireEvent.click(buttons[0]);
     expect(within(await screen.findByTestId('file-menu')).getAllByTestId('file-menu-entry').map((e) => e.textContent)).toEqual(['Open With', 'Send', 'Share']);

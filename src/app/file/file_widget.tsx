@@ -241,10 +241,10 @@ function Thumbnail({ path }: { path: string }): ReactElement {
 function _buildImage(info: TaskInfo): ReactElement {
   let picture: ReactElement;
   switch (info.type) {
+    // Compress records (8) carry no picture; they get the video icon like any video without one.
     case 1:
     case 2:
     case 4:
-    // Compress records carry no picture; they get the video icon like any video without one.
     case 8:
       picture = info.thumbPath ? <Thumbnail key={info.thumbPath} path={info.thumbPath} /> : <VideoIcon />;
       break;

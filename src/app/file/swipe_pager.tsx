@@ -7,8 +7,8 @@ import Box from '@mui/material/Box';
 export interface SwipePagerProps {
   count: number;
   index: number;
-  onIndexChange(index: number): void;
-  renderPage(index: number): ReactNode;
+  onIndexChange: (index: number) => void;
+  renderPage: (index: number) => ReactNode;
 }
 
 const kSlop = 8;

@@ -46,9 +46,11 @@ const tap = (path: string) => fireEvent.click(cell(path));
 // The context-menu click is one of the ways to long-press.
 const hold = (path: string) => fireEvent.contextMenu(cell(path));
 const back = () => fireEvent.click(within(screen.getByTestId('gallery-bar')).getByRole('button', { name: 'Back' }));
-const systemBack = () => act(() => void navigatorRef.current!.maybePop());
+// act's answer is worth awaiting even for a plain callback, though its types say nothing comes
+// back: the wait lets React finish the work the pop queued.
+const systemBack = () => act(() => void navigatorRef.current!.maybePop()) as unknown as PromiseLike<void>;
 const topPage = () => {
-  const pages = Array.from(document.querySelectorAll('[data-page]')) as HTMLElement[];
+  const pages = Array.from(document.querySelectorAll<HTMLElement>('[data-page]'));
   return pages.find((p) => p.style.display !== 'none')!;
 };
 

@@ -1,4 +1,4 @@
-import { groupMedias, MediaLoader } from './media_loader';
+import { groupMedias, MediaLoader, MediaType } from './media_loader';
 
 describe('MediaLoader.getDirName', () => {
   it.each([
@@ -45,7 +45,7 @@ describe('groupMedias', () => {
     expect(dirs[0]).toBe(all);
     expect(dirs.map((d) => d.select)).toEqual([true, false]);
     expect(all.medias.map((m) => m.thumb)).toEqual(['/t/1.jpg', null, null]);
-    expect(all.medias.every((m) => m.select === false && m.type === 'video')).toBe(true);
+    expect(all.medias.every((m) => m.select === false && m.type === MediaType.video)).toBe(true);
     all.medias[0].select = true;
     expect(dirs[1].medias[0].select).toBe(true);
     expect(dirs[1].medias[0]).toBe(all.medias[0]);

@@ -84,6 +84,7 @@ export abstract class VideoLocalizations {
 
   /** The table of the current language; a hook, so call it while rendering. */
   static of(): VideoLocalizations {
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- a hook by its given name, `VideoLocalizations.of`
     return useContext(VideoLocalizationsContext);
   }
 }

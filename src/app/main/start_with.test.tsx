@@ -99,14 +99,22 @@ describe('the watcher', () => {
     await hostSharing('clip.mp4');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     mount();
-    act(() => vi.advanceTimersByTime(300));
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     // Coming back to the foreground restarts the wait.
-    act(() => document.dispatchEvent(new Event('visibilitychange')));
-    act(() => vi.advanceTimersByTime(400));
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
     // Long enough in real time for a query made at 500 ms to have opened its chooser.
     await act(() => realWait(400));
     expect(screen.queryByTestId('select-page')).toBeNull();
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     vi.useRealTimers();
     await screen.findByTestId('select-page', undefined, { timeout: 5000 });
     expect(screen.getByTestId('navigator-bar-title').textContent).toBe('Select');
@@ -128,7 +136,9 @@ describe('the watcher', () => {
     fireEvent.click(screen.getByLabelText('Back'));
     await waitFor(() => expect(screen.queryByTestId('select-page')).toBeNull());
     // The file was reported once: returning to the app opens no second chooser.
-    act(() => document.dispatchEvent(new Event('visibilitychange')));
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
     await new Promise((r) => setTimeout(r, 900));
     expect(screen.queryByTestId('select-page')).toBeNull();
   });

@@ -2,7 +2,7 @@
 // sticker and two fingers scale and turn it; on a desktop the wheel with Ctrl scales and
 // with Shift turns.
 import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement, type RefObject } from 'react';
-import { Offset, type Size } from './geometry';
+import { Offset, Size } from './geometry';
 import type { Sprite } from './sprite';
 import { useRedraw } from '../utils/redraw';
 
@@ -274,7 +274,7 @@ export function TextureLayer({ sprites, surface, videoSize, ref }: TextureLayerP
     if (!el || typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(() => {
       const r = el.getBoundingClientRect();
-      const now = { width: r.width, height: r.height };
+      const now = new Size(r.width, r.height);
       const before = laidOut.current;
       laidOut.current = now;
       if (before && (before.width !== now.width || before.height !== now.height)) {

@@ -125,7 +125,7 @@ describe('VideoCompress', () => {
     videoWidgetDeps.open = open;
   });
 
-  const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;
+  const field = (id: string) => screen.getByTestId<HTMLInputElement>(id);
   const type = (id: string, text: string) => fireEvent.change(field(id), { target: { value: text } });
   const start = () => fireEvent.click(screen.getByTestId('compress-start'));
   const chip = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));

@@ -412,7 +412,7 @@ describe('video edit request', () => {
     expect(await VideoHelper.trimVideo('/v.mp4', 1500.9, 9999.99, type, { mergeInfo: merge, extraInfo: new ExtraInfo(640.9, 360), progressCallback: () => {} })).toBe(out);
     vi.restoreAllMocks();
     const sent = args('trimVideo')[0];
-    expect(sent).toMatchObject({ src: '/v.mp4', start: 1500, end: 9999, outFile: out, id: expect.any(Number) });
+    expect(sent).toMatchObject({ src: '/v.mp4', start: 1500, end: 9999, outFile: out, id: expect.any(Number) as number });
     expect(sent.mergeInfo).toBe(
       '{"outWidth":1080,"outHeight":2160,"images":[{"left":10,"top":20,"right":110,"bottom":120,"path":"textures/a.svg"},' +
         '{"left":0,"top":0,"right":1,"bottom":2,"path":"textures/b.svg"}]}',

@@ -67,7 +67,7 @@ export function ContentWidget({ infos }: { infos: MediaInfo[] }): ReactElement {
       // An answer dropped here must not leave its record marked as probed for good.
       for (const record of infos) if (!record.inputInfo && !failed.has(record)) probed.delete(record);
     };
-  }, [infos, probed, failed]);
+  }, [infos, probed, failed, redraw]);
 
   const _onChangedAllConvert = (index: number | undefined) => {
     if (index === undefined || index === -1) return;

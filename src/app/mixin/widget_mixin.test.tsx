@@ -29,7 +29,9 @@ function frame(): WidgetMixin {
 const message = () => screen.queryByRole('alert')?.textContent ?? null;
 // Small steps, so that timers set by effects run on the clock they were set for.
 const advance = (ms: number) => {
-  for (let t = 0; t < ms; t += 50) act(() => vi.advanceTimersByTime(50));
+  for (let t = 0; t < ms; t += 50) act(() => {
+    vi.advanceTimersByTime(50);
+  });
 };
 
 it('shows snack bars one at a time, in order, 4 s each', () => {

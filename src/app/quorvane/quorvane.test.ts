@@ -75,7 +75,7 @@ describe('progress reports', () => {
     const sentIds = peer.calls.slice(-2).map((c) => (c.arguments as { id: number }).id);
     expect(sentIds).toEqual([idA, idB]);
 
-    expect(await peer.callApp('onProgressCallback', report(idA, 30.0, 60_000_000))).toEqual({ id: expect.any(Number), result: null });
+    expect(await peer.callApp('onProgressCallback', report(idA, 30.0, 60_000_000))).toEqual({ id: expect.any(Number) as number, result: null });
     await peer.callApp('onProgressCallback', report(idB, 1.5, 2_000_000));
     await peer.callApp('onProgressCallback', report(idA, 45, 60_000_000));
     expect(gotA).toEqual([[30, 60_000_000], [45, 60_000_000]]);

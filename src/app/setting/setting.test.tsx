@@ -37,7 +37,7 @@ function events(): Array<{ event: string; params: Record<string, string> }> {
   return readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((l) => JSON.parse(l));
+    .map((l) => JSON.parse(l) as { event: string; params: Record<string, string> });
 }
 
 const tileTitles = () => screen.getAllByTestId('tile-title').map((t) => t.textContent);
@@ -171,7 +171,7 @@ describe('the feedback entry', () => {
     await openSettings();
     const open = async () => {
       fireEvent.click(screen.getByText('Help & Feedback'));
-      return (await screen.findByTestId('feedback-field')) as HTMLTextAreaElement;
+      return await screen.findByTestId<HTMLTextAreaElement>('feedback-field');
     };
 
     let field = await open();

@@ -86,7 +86,7 @@ describe('task record file', () => {
     await FileManager.whenIdle();
     const text = readFileSync(recordFile, 'utf8');
     expect(text).not.toMatch(/\s/);
-    expect(Object.keys(JSON.parse(text)[0])).toEqual(['type', 'src', 'out', 'createTimeMs', 'fileName', 'thumbPath', 'duration']);
+    expect(Object.keys((JSON.parse(text) as object[])[0])).toEqual(['type', 'src', 'out', 'createTimeMs', 'fileName', 'thumbPath', 'duration']);
     expect(stored().map(withoutTime)).toEqual(cases.flatMap(([, r]) => (r ? [r] : [])));
   });
 

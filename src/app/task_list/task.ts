@@ -63,5 +63,6 @@ export function fieldText(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(fieldText).join(', ')}]`;
   // The probe record has no text form of its own; name it by class (minified builds rename classes).
   if (v instanceof InputInfo) return "Instance of 'InputInfo'";
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any other value shows its own text form
   return String(v);
 }

@@ -98,7 +98,7 @@ it('runs every kind one at a time in order, with progress, real outputs and one 
 
   const controller = TaskController.get();
   await expect(controller.startTasks(null, tasks)).resolves.toBe(true);
-  expect(tasks.map((t) => t.state)).toEqual([TaskState.running, ...Array(tasks.length - 1).fill(TaskState.waiting)]);
+  expect(tasks.map((t) => t.state)).toEqual([TaskState.running, ...Array<TaskState>(tasks.length - 1).fill(TaskState.waiting)]);
   await until('all tasks', () => controller._completedTask.length === tasks.length);
   await until('output probes', () => tasks.every((t, i) => t.inputInfo || plan[i][1] === 2));
   await FileManager.whenIdle();

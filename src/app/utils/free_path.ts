@@ -20,7 +20,7 @@ export function splitForCounter(path: string): [string, string] {
  * free. Asked when the task runs: tasks run one at a time, so the name is still free when the
  * task creates its file right after.
  */
-export async function firstFreePath(path: string, exists: (p: string) => Promise<boolean> = FileAccess.exists): Promise<string> {
+export async function firstFreePath(path: string, exists: (p: string) => Promise<boolean> = (p) => FileAccess.exists(p)): Promise<string> {
   if (!(await exists(path))) return path;
   const [base, ext] = splitForCounter(path);
   for (let n = 1; n <= MAX_TRIES; n++) {
@@ -42,7 +42,7 @@ export interface ReserveAccess {
  */
 export async function reserveFreePath(
   path: string,
-  access: ReserveAccess = { exists: FileAccess.exists, createNew: FileAccess.createNew },
+  access: ReserveAccess = { exists: (p) => FileAccess.exists(p), createNew: (p) => FileAccess.createNew(p) },
 ): Promise<string> {
   // Names the host would not make count as taken from then on, also where `exists` (which
   // asks for a file) misses what is there, such as a folder of that name.

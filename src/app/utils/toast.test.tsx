@@ -9,13 +9,18 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => vi.runOnlyPendingTimers());
+  act(() => {
+    vi.runOnlyPendingTimers();
+  });
   cleanup();
   vi.useRealTimers();
 });
 
 const shown = () => screen.queryAllByTestId('toast').map((t) => t.textContent);
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 describe('Toast', () => {
   it('replaces the toast on screen at once, and an old timer leaves the new one alone', () => {

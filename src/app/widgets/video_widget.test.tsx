@@ -58,7 +58,7 @@ beforeEach(() => {
   // jsdom lays nothing out: the bar is 400 px wide from x = 50.
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     const r = this.dataset.testid === 'seek-bar' ? { left: 50, width: 400 } : { left: 0, width: 0 };
-    return { ...r, x: r.left, y: 0, top: 0, height: 3, right: r.left + r.width, bottom: 3, toJSON: () => r } as DOMRect;
+    return { ...r, x: r.left, y: 0, top: 0, height: 3, right: r.left + r.width, bottom: 3, toJSON: () => r };
   });
 });
 

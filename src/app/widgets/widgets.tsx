@@ -57,8 +57,9 @@ export function AnimatedLoadingPlusWidget(): ReactElement {
 // ---------------------------------------------------------------------------------------
 /** A scrolling column that draws no overscroll glow or bounce at either end. */
 export function NoScrollBehavior({ children, sx, ...rest }: BoxProps): ReactElement {
+  const own: readonly unknown[] = Array.isArray(sx) ? sx : [sx];
   return (
-    <Box {...rest} sx={[{ overflowY: 'auto', overscrollBehavior: 'none' }, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <Box {...rest} sx={[{ overflowY: 'auto', overscrollBehavior: 'none' }, ...own] as BoxProps['sx']}>
       {children}
     </Box>
   );

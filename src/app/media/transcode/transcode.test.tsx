@@ -194,7 +194,7 @@ describe('parameters page', () => {
   it('opens on the record: its name, mp4 with H264 and AAC, "standard" and its description', async () => {
     await open(['/v/My.Trip.mp4']);
     await params(0);
-    expect((screen.getByTestId('params-name') as HTMLInputElement).value).toBe('MyTrip');
+    expect(screen.getByTestId<HTMLInputElement>('params-name').value).toBe('MyTrip');
     expect(within(screen.getByTestId('option-format')).getByRole('combobox').textContent).toBe('mp4');
     expect(within(screen.getByTestId('option-video-encode')).getByRole('combobox').textContent).toBe('H264');
     expect(within(screen.getByTestId('option-audio-encode')).getByRole('combobox').textContent).toBe('AAC');

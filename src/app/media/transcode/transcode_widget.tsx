@@ -64,7 +64,7 @@ function _ContentWidget({ medias }: { medias: Media[] }): ReactElement {
     return () => {
       live = false;
     };
-  }, [s]);
+  }, [s, redraw]);
 
   const _onChangedAllConvert = (index: number | undefined) => {
     if (index === undefined || index === -1) return;

@@ -49,7 +49,7 @@ export type ErrorCode = HostErrorCode | (typeof appErrorCodes)[number];
 
 declare const unknownCode: unique symbol;
 /** A code neither list names (a newer peer's): kept as it came, compared with nothing. */
-export type UnknownErrorCode = string & { readonly [unknownCode]: true };
+type UnknownErrorCode = string & { readonly [unknownCode]: true };
 /** The code of an error as read off the wire. */
 export type ReceivedErrorCode = ErrorCode | UnknownErrorCode;
 

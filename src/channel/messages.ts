@@ -41,8 +41,6 @@ export interface ErrorMessage {
   error: { code: ReceivedErrorCode; message: string };
 }
 
-export type Message = CallMessage | ResultMessage | ErrorMessage;
-
 /** A call; absent arguments go as null. */
 export function callMessage(id: number, method: string, args: unknown): CallMessage {
   return { id, method, arguments: args === undefined ? null : args };

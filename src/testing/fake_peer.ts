@@ -22,7 +22,7 @@ export class PeerError extends Error {
 }
 
 /** What the app answered to a call of the peer. */
-export type AppAnswer = { id?: number; result?: unknown; error?: { code: string; message: string } };
+type AppAnswer = { id?: number; result?: unknown; error?: { code: string; message: string } };
 
 export interface FakePeer {
   url: string;

@@ -2,5 +2,7 @@
 export * from './messages';
 export * from './errors';
 export * from './methods';
+export * from './json';
+export * from './texts';
 export * from './progress';
 export * from './check';

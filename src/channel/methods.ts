@@ -1,5 +1,6 @@
 // The one description of the channel between the app and the host: every method's name, the
-// schema of its argument map and the schema of its answer. The host checks each call against
+// schema of its argument map and the schema of its answer (the JSON texts inside them are
+// described in texts.ts). The host checks each call against
 // it before the handler runs; the app's calls and its reading of the answers are typed by it.
 import * as v from 'valibot';
 
@@ -54,8 +55,7 @@ export const hostMethods = {
       src: text,
       start: integer,
       end: integer,
-      // {"outWidth", "outHeight", "images": [{"left", "top", "right", "bottom", "path", "rotation"?}]}:
-      // "rotation" is the sticker's turn in radians, clockwise as on screen; absent means upright.
+      // mergeInfoText and extraInfoText of texts.ts.
       mergeInfo: editText,
       extraInfo: editText,
       outFile: text,
@@ -82,8 +82,8 @@ export const hostMethods = {
   /** The file shared into the app, as a JSON text {"type", "path"}, or null when there is none. */
   getStartWithExternalUriInfo: { args: null, answer: v.nullable(jsonTextAnswer) },
   /**
-   * What the page's player should play for a media file: a JSON text {"path", "preview", "video",
-   * "width", "height", "duration"}. "preview": true asks for a preview even where the file plays.
+   * What the page's player should play for a media file: a JSON text (playableText of texts.ts).
+   * "preview": true asks for a preview even where the file plays.
    */
   getPlayablePath: {
     args: argumentMap({ src: text, preview: v.optional(v.boolean('must be true or false')) }),
@@ -127,20 +127,6 @@ export type CallArguments<M extends HostMethod> = HostMethods[M]['args'] extends
 
 /** The answer of `M`. */
 export type AnswerOf<M extends HostMethod> = v.InferOutput<HostMethods[M]['answer']>;
-
-/** The JSON object in the text answer of "getPlayablePath". */
-export interface PlayableAnswer {
-  /** The host path to hand to the element. */
-  path: string;
-  /** `path` is a preview, not the original. */
-  preview: boolean;
-  /** The original has a picture (a video stream that is not a cover picture). */
-  video: boolean;
-  /** The original's display size (0 × 0 without a picture) and length in µs. */
-  width: number;
-  height: number;
-  duration: number;
-}
 
 /** The keys of the intent record: "action" always, then the others each only when present. */
 export const intentArguments = v.object({

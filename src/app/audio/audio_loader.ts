@@ -1,7 +1,7 @@
 // The device's audio files: the record of one file, as the host's audio list reports it, and
 // the loader that asks for the whole list once.
 import { Quorvane } from '../quorvane/quorvane';
-import { isJsonObject, jsonInt, jsonText, type JsonObject } from '../utils/json_fields';
+import { audioListText, audioRecord, readJson } from '../../channel';
 import { baseName, timeToStringNoMs } from '../utils/tools';
 
 export interface AudioFields {
@@ -48,19 +48,8 @@ export class Audio {
   }
 
   /** Reads one record of the host's list; a value of the wrong kind throws. */
-  static fromJson(json: JsonObject): Audio {
-    const t = (k: string) => jsonText(json, k, 'audio');
-    return new Audio({
-      path: t('path'),
-      thumb: t('thumb'),
-      album: t('album'),
-      title: t('title'),
-      displayName: t('displayName'),
-      artist: t('artist'),
-      album_art: t('album_art'),
-      duration: jsonInt(json, 'duration', 'audio'),
-      size: jsonInt(json, 'size', 'audio'),
-    });
+  static fromJson(json: unknown): Audio {
+    return new Audio(readJson(audioRecord, json, 'audio'));
   }
 
   /** The display name, else the file name of the path. */
@@ -81,16 +70,7 @@ export class AudioLoader {
    */
   load(callback: (list: Audio[]) => void): void {
     Quorvane.medias(2)
-      .then((text) => {
-        const json: unknown = JSON.parse(text);
-        if (!Array.isArray(json)) throw new TypeError('getMedias: the answer is not a list');
-        const list: Audio[] = [];
-        for (const record of json) {
-          if (!isJsonObject(record)) throw new TypeError('getMedias: a record is not an object');
-          list.push(Audio.fromJson(record));
-        }
-        return list;
-      })
+      .then((text) => readJson(audioListText, JSON.parse(text) as unknown, 'getMedias').map((record) => new Audio(record)))
       .then(callback, () => {});
   }
 }

@@ -1,6 +1,8 @@
 // The device's videos, grouped by the name of the folder that holds them, for the gallery;
 // and the records of one video (`Media`, kept below the video screens that take it too) and
 // one group (`MediaDir`).
+import * as v from 'valibot';
+import { videoListText, type VideoRecord } from '../../channel';
 import { Quorvane } from '../quorvane/quorvane';
 import { Media, MediaType } from '../media/device_media';
 import { baseName } from '../utils/tools';
@@ -24,20 +26,26 @@ export type MediaLoadCallback = (dirs: MediaDir[], all: MediaDir) => void;
 
 const kAllDirName = 'All';
 
-function badRecord(i: number, why: string): Error {
-  return new Error(`getMedias: record ${i} ${why}`);
+/** The records of the video list, or an error that names the first bad one. */
+function readRecords(records: unknown): VideoRecord[] {
+  const r = v.safeParse(videoListText, records, { abortEarly: true });
+  if (r.success) return r.output;
+  const issue = r.issues[0];
+  const [record, key] = (issue.path ?? []).map((p) => p.key);
+  if (record === undefined) return fail(issue.message);
+  // A missing path is reported by its record, with the key as the issue's path.
+  return fail(`record ${String(record)} ${key === 'path' ? 'has no text "path"' : issue.message}`);
+}
+
+function fail(why: string): never {
+  throw new Error(`getMedias: ${why}`);
 }
 
 /** Groups the records of the device's video list ({"path", "thumb"} each), "All" first. */
 export function groupMedias(records: unknown): { dirs: MediaDir[]; all: MediaDir } {
-  if (!Array.isArray(records)) throw new Error('getMedias: the answer is not a list');
   const dirs: MediaDir[] = [];
   const all: Media[] = [];
-  records.forEach((r: unknown, i) => {
-    if (r === null || typeof r !== 'object' || Array.isArray(r)) throw badRecord(i, 'is not a record');
-    const { path, thumb } = r as Record<string, unknown>;
-    if (typeof path !== 'string') throw badRecord(i, 'has no text "path"');
-    if (thumb !== undefined && thumb !== null && typeof thumb !== 'string') throw badRecord(i, 'has a "thumb" that is not a text');
+  readRecords(records).forEach(({ path, thumb }) => {
     const label = MediaLoader.getDirName(path);
     // A linear search: a device holds a few dozen folders of videos.
     let dir = dirs.find((d) => d.name === label);
@@ -45,7 +53,7 @@ export function groupMedias(records: unknown): { dirs: MediaDir[]; all: MediaDir
       dir = new MediaDir(label, []);
       dirs.push(dir);
     }
-    const media = new Media(path, thumb ?? null, MediaType.video, false);
+    const media = new Media(path, thumb, MediaType.video, false);
     dir.medias.push(media);
     all.push(media);
   });

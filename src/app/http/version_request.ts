@@ -1,7 +1,7 @@
 // The "getVersion" request and its answer record, shared by the start-up check and the
 // settings page's version entry.
+import { intOrNull, jsonObject, readJson, textOrNull } from '../../channel';
 import { HttpHelper } from './http_helper';
-import { jsonInt, jsonText, type JsonObject } from '../utils/json_fields';
 
 /** What the request needs of the application information. */
 export interface VersionSource {
@@ -26,8 +26,11 @@ export function versionRequest(app: VersionSource, android: boolean = isAndroid(
     .addParam('platform', android ? 'android' : 'ios');
 }
 
-const text = (json: JsonObject, key: string) => jsonText(json, key, 'version');
-const integer = (json: JsonObject, key: string) => jsonInt(json, key, 'version');
+/** The "data" of the answer; each field null when its key is missing. */
+const versionRecord = jsonObject(
+  { versionName: textOrNull, versionCode: intOrNull, upgradeType: intOrNull, upgradeMsg: textOrNull },
+  'data is not an object',
+);
 
 export class VersionModel {
   constructor(
@@ -39,9 +42,8 @@ export class VersionModel {
 
   /** Throws when "data" is not an object or a member has another type than its own. */
   static fromJson(data: unknown): VersionModel {
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new TypeError('data is not an object');
-    const json = data as Record<string, unknown>;
-    return new VersionModel(text(json, 'versionName'), integer(json, 'versionCode'), integer(json, 'upgradeType'), text(json, 'upgradeMsg'));
+    const r = readJson(versionRecord, data, 'version');
+    return new VersionModel(r.versionName, r.versionCode, r.upgradeType, r.upgradeMsg);
   }
 }
 

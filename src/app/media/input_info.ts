@@ -1,11 +1,7 @@
 // Probe records read from the host's "getInputInfo" JSON, and the smaller "getVideoInfo" answer.
 // An absent field (missing key or null) is null; a value of the wrong JSON kind fails the read.
-import { isJsonObject as isObject, jsonInt, jsonReal, jsonText, type JsonObject } from '../utils/json_fields';
+import { inputInfoText, probeStream, readJson, videoInfoText } from '../../channel';
 import { estimatedKb, kbToString, sprintf, timeToStringNoMs } from '../utils/tools';
-
-const readInt = (m: JsonObject, key: string) => jsonInt(m, key, 'probe');
-const readReal = (m: JsonObject, key: string) => jsonReal(m, key, 'probe');
-const readText = (m: JsonObject, key: string) => jsonText(m, key, 'probe');
 
 export class StreamInfo {
   codec: string | null = null;
@@ -20,16 +16,7 @@ export class StreamInfo {
   fps: number | null = null;
 
   static fromJson(json: unknown): StreamInfo {
-    if (!isObject(json)) throw new TypeError('probe: a stream is not an object');
-    const s = new StreamInfo();
-    s.codec = readText(json, 'codec');
-    s.bitrate = readInt(json, 'bitrate');
-    s.type = readInt(json, 'type');
-    s.simpleRate = readInt(json, 'simpleRate');
-    s.width = readInt(json, 'width');
-    s.height = readInt(json, 'height');
-    s.fps = readReal(json, 'fps');
-    return s;
+    return Object.assign(new StreamInfo(), readJson(probeStream, json, 'probe'));
   }
 }
 
@@ -41,13 +28,11 @@ export class InputInfo {
   streams: StreamInfo[] = [];
 
   static fromJson(json: unknown): InputInfo {
-    if (!isObject(json)) throw new TypeError('probe: the answer is not a JSON object');
+    const { duration, bitRate, streams } = readJson(inputInfoText, json, 'probe');
     const info = new InputInfo();
-    info.duration = readInt(json, 'duration');
-    info.bitRate = readInt(json, 'bitRate');
-    info.streams = [];
-    const streams = json.streams;
-    if (Array.isArray(streams)) for (const s of streams) info.streams.push(StreamInfo.fromJson(s));
+    info.duration = duration;
+    info.bitRate = bitRate;
+    info.streams = streams.map((s) => Object.assign(new StreamInfo(), s));
     return info;
   }
 
@@ -101,7 +86,7 @@ export class VideoInfo {
   }
 
   static fromJson(json: unknown): VideoInfo {
-    if (!isObject(json)) throw new TypeError('video info: the answer is not a JSON object');
-    return new VideoInfo(readText(json, 'duration'), readText(json, 'width'), readText(json, 'height'));
+    const { duration, width, height } = readJson(videoInfoText, json, 'video info');
+    return new VideoInfo(duration, width, height);
   }
 }

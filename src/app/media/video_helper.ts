@@ -1,9 +1,9 @@
 // The media core's entry point: start-up state, probes, output files and the argument lists.
+import type { AppInfoText } from '../../channel';
 import { FileAccess } from '../../platform/files';
 import type { FileInfo } from '../quorvane/file_info';
 import { Quorvane, type FailureCallback, type ProgressCallback } from '../quorvane/quorvane';
 import { Command, FfmepgCmd } from '../utils/ffmpeg_cmd';
-import { jsonInt, jsonText } from '../utils/json_fields';
 import { baseName, outputBaseName, sprintf } from '../utils/tools';
 import { reserveFreePath } from '../utils/free_path';
 import { InputInfo, VideoInfo } from './input_info';
@@ -15,12 +15,8 @@ export class AppInfo {
   versionCode: number | null = null;
   packageName: string | null = null;
 
-  static _formJson(json: Record<string, unknown>): AppInfo {
-    const info = new AppInfo();
-    info.versionName = jsonText(json, 'versionName', 'getAppInfo');
-    info.versionCode = jsonInt(json, 'versionCode', 'getAppInfo');
-    info.packageName = jsonText(json, 'packageName', 'getAppInfo');
-    return info;
+  static _formJson(json: AppInfoText): AppInfo {
+    return Object.assign(new AppInfo(), json);
   }
 }
 

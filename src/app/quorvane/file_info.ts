@@ -1,4 +1,6 @@
 // The directories the host reports for this app.
+import { fileInfoText, readJson } from '../../channel';
+
 export class FileInfo {
   readonly privateFileDir: string;
   readonly publicFileDir: string;
@@ -19,19 +21,8 @@ export class FileInfo {
   /** Reads the "getFileInfo" answer; anything but an object of (at least) three texts fails. */
   static json(text: unknown): FileInfo {
     if (typeof text !== 'string') throw new TypeError('getFileInfo: the answer is not a text');
-    const map = JSON.parse(text) as unknown;
-    if (!map || typeof map !== 'object' || Array.isArray(map)) {
-      throw new TypeError('getFileInfo: the answer is not a JSON object');
-    }
-    const m = map as Record<string, unknown>;
-    const read = (key: string): string => {
-      const v = m[key];
-      if (typeof v !== 'string') throw new TypeError(`getFileInfo: "${key}" is not a text`);
-      return v;
-    };
-    // Optional, and only ever shown: a host without it, or with something else there, gives none.
-    const dirs = Array.isArray(m.libraryDirs) ? m.libraryDirs.filter((d): d is string => typeof d === 'string') : [];
-    return new FileInfo(read('privateFileDir'), read('publicFileDir'), read('sdcardDir'), dirs);
+    const m = readJson(fileInfoText, JSON.parse(text) as unknown, 'getFileInfo', 'is not a text');
+    return new FileInfo(m.privateFileDir, m.publicFileDir, m.sdcardDir, m.libraryDirs);
   }
 
   /** The output root: every operation writes into a folder below it. */

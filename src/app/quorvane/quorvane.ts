@@ -1,6 +1,7 @@
 // The bridge to the host's media engine: one static operation per channel method. The
 // channel table types each call and checks each answer (integers by value, as JavaScript
 // cannot tell 25 from 25.0).
+import { appInfoText, readJson, type AppInfoText } from '../../channel';
 import { MethodChannel } from '../../platform/channel';
 import { runIntent } from '../../platform/intents';
 import { AndroidIntent, intentArguments } from './android_intent';
@@ -33,8 +34,8 @@ export class Quorvane {
     return FileInfo.json(await Quorvane.channel.call('getFileInfo'));
   }
 
-  static async getAppInfo(): Promise<Record<string, unknown>> {
-    return decodeObject('getAppInfo', await Quorvane.channel.call('getAppInfo'));
+  static async getAppInfo(): Promise<AppInfoText> {
+    return readJson(appInfoText, JSON.parse(await Quorvane.channel.call('getAppInfo')) as unknown, 'getAppInfo');
   }
 
   /** The answer's JSON text, undecoded. */

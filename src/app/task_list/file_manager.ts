@@ -1,7 +1,7 @@
 // The task record file: one compact JSON array of records of finished jobs, oldest first.
-import { hasErrorCode } from '../../channel';
+import * as v from 'valibot';
+import { hasErrorCode, readJson, taskRecord, taskRecordFile, type TaskRecord } from '../../channel';
 import { FileAccess } from '../../platform/files';
-import { jsonInt, jsonText, type JsonObject } from '../utils/json_fields';
 import { Quorvane } from '../quorvane/quorvane';
 import type { Task } from './task';
 import { VideoTrimTask } from './video_trim_task';
@@ -12,10 +12,6 @@ import { AudioMergeTask } from './audio_merge_task';
 import { VideoCompressTask } from './video_compress_task';
 
 const _TaskInfoFileName = 'taskInfo.dat';
-
-type Json = JsonObject;
-const intOrNull = (o: Json, key: string) => jsonInt(o, key, 'task record');
-const textOrNull = (o: Json, key: string) => jsonText(o, key, 'task record');
 
 /** The record of one finished job. */
 export class TaskInfo {
@@ -32,21 +28,16 @@ export class TaskInfo {
   /** The kept range in ms for video edits, none for audio trims, else 0. */
   duration: number | null = 0;
 
+  /** A record as stored; a key it lacks (files written before the key existed) reads as null. */
   static json(o: unknown): TaskInfo {
-    if (!o || typeof o !== 'object' || Array.isArray(o)) throw new TypeError('task record: not an object');
-    const m = o as Json;
-    const info = new TaskInfo();
-    info.type = intOrNull(m, 'type');
-    info.out = textOrNull(m, 'out');
-    info.src = textOrNull(m, 'src');
-    info.thumbPath = textOrNull(m, 'thumbPath');
-    info.duration = intOrNull(m, 'duration');
-    info.createTimeMs = intOrNull(m, 'createTimeMs');
-    info.fileName = textOrNull(m, 'fileName');
-    return info;
+    return TaskInfo.fromRecord(readJson(taskRecord, o, 'task record'));
   }
 
-  toJson(): Json {
+  static fromRecord(record: TaskRecord): TaskInfo {
+    return Object.assign(new TaskInfo(), record);
+  }
+
+  toJson(): TaskRecord {
     return {
       type: this.type,
       src: this.src,
@@ -106,13 +97,14 @@ function taskInfoOf(task: Task): TaskInfo | null {
 /** Reads the records, or null when the text is not a JSON array of records. */
 function decode(text: string): TaskInfo[] | null {
   if (text === '') return [];
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) return null;
-    return value.map((o) => TaskInfo.json(o));
+    value = JSON.parse(text);
   } catch {
     return null;
   }
+  const r = v.safeParse(taskRecordFile, value, { abortEarly: true });
+  return r.success ? r.output.map((record) => TaskInfo.fromRecord(record)) : null;
 }
 
 export class FileManager {

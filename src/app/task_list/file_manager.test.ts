@@ -124,6 +124,21 @@ describe('task record file', () => {
     expect(stored()[0]).toEqual({ type: 6, src: '/v', out: '/o', createTimeMs: 5, fileName: null, thumbPath: null, duration: 0 });
   });
 
+  it('reads a file of older records, which lack keys or hold nulls, and keeps them on the next append', async () => {
+    // Written before "thumbPath" and "fileName" were kept, and with a merge's "src" left null.
+    const old = '[{"type":2,"src":"/v.mp4","out":"/o.gif","createTimeMs":1700000000000,"duration":1500},{"type":7,"src":null,"out":"/m.mp3","createTimeMs":1700000000001}]';
+    writeFileSync(recordFile, old);
+    let got: TaskInfo[] = [];
+    await FileManager.getTaskList((l) => (got = l));
+    expect(got.map((r) => ({ ...r }))).toEqual([
+      { type: 2, src: '/v.mp4', out: '/o.gif', createTimeMs: 1700000000000, fileName: null, thumbPath: null, duration: 1500 },
+      { type: 7, src: null, out: '/m.mp3', createTimeMs: 1700000000001, fileName: null, thumbPath: null, duration: null },
+    ]);
+    await FileManager.saveTask(audio(0));
+    expect(stored().map((r) => r.type)).toEqual([2, 7, 5]);
+    expect(readdirSync(host.privateDir).filter((f) => f.startsWith('taskInfo.dat.corrupt-'))).toEqual([]);
+  });
+
   it.each([
     ['not JSON', '[{"type":1,'],
     ['not an array', '{"type":1}'],

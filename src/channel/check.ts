@@ -36,5 +36,5 @@ function describe(x: unknown): string {
 export function checkAnswer<M extends HostMethod>(method: M, answer: unknown): AnswerOf<M> {
   const r = v.safeParse(hostMethods[method].answer, answer, { abortEarly: true });
   if (!r.success) throw new TypeError(`${method}: ${r.issues[0].message}, got ${describe(answer)}`);
-  return r.output as AnswerOf<M>;
+  return r.output;
 }

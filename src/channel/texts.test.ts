@@ -74,7 +74,7 @@ describe('the edit texts of "trimVideo"', () => {
 
   it('read as the editor writes them, a turn only where there is one, and nothing for an empty text', () => {
     const text = layer([sticker, { ...sticker, left: -10, rotation: 0.5 }]);
-    expect(readEditText(mergeInfoText, 'mergeInfo', text)).toEqual({ ok: true, value: JSON.parse(text) });
+    expect(readEditText(mergeInfoText, 'mergeInfo', text)).toEqual({ ok: true, value: JSON.parse(text) as unknown });
     expect(readEditText(extraInfoText, 'extraInfo', '{"outWidth":1030,"outHeight":1831}')).toEqual({ ok: true, value: { outWidth: 1030, outHeight: 1831 } });
     for (const none of ['', null, undefined]) expect(readEditText(mergeInfoText, 'mergeInfo', none)).toEqual({ ok: true, value: null });
   });

@@ -175,7 +175,7 @@ export function readEditText<S extends typeof mergeInfoText | typeof extraInfoTe
 ): { ok: true; value: v.InferOutput<S> | null } | { ok: false; message: string } {
   if (text === undefined || text === null || text === '') return { ok: true, value: null };
   const r = v.safeParse(schema, text, { abortEarly: true });
-  return r.success ? { ok: true, value: r.output as v.InferOutput<S> } : { ok: false, message: editIssueText(key, r.issues[0]) };
+  return r.success ? { ok: true, value: r.output } : { ok: false, message: editIssueText(key, r.issues[0]) };
 }
 
 // ---- "getMedias": the device's videos (1) and audio files (2), a list of records each.

@@ -30,7 +30,7 @@ export function appSide(ch: MethodChannel): void {
 
 export function hostSide(): void {
   // @ts-expect-error a misspelt argument key read by the handler
-  registerMethod('getInputInfo', (_ctx, args) => args.scr);
+  registerMethod('getInputInfo', (_ctx, args) => args.scr); // eslint-disable-line @typescript-eslint/no-unsafe-return -- the misspelt key is the point
   // @ts-expect-error an answer of another type than the table's
   registerMethod('getMedias', (_ctx, args) => args.loadType);
   // @ts-expect-error a method the table does not have

@@ -21,7 +21,8 @@ export interface MethodCall {
   arguments: unknown;
 }
 
-export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown;
+/** Answers a call with a value or a promise of one. */
+export type MethodCallHandler = (call: MethodCall) => unknown;
 
 /** A failure answered by the other side (or by the transport itself). */
 export class PlatformException extends Error {

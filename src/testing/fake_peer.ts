@@ -12,7 +12,8 @@ interface ReceivedCall {
   raw: string;
 }
 
-type PeerHandler = (args: unknown, call: ReceivedCall) => unknown | Promise<unknown>;
+/** Answers a call with a value or a promise of one. */
+type PeerHandler = (args: unknown, call: ReceivedCall) => unknown;
 
 /** Thrown by a handler to answer with an error; a scripted peer may give a code the lists lack. */
 export class PeerError extends Error {
@@ -52,7 +53,8 @@ export async function startFakePeer(): Promise<FakePeer> {
   server.on('connection', (ws) => {
     socket = ws;
     ws.on('message', (data) => {
-      const raw = data.toString();
+      // Each message comes as one Buffer (the socket's default binary type).
+      const raw = (data as Buffer).toString();
       const msg = readMessage(raw);
       if (!msg) return;
       if (msg.kind !== 'call') {

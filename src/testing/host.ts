@@ -89,7 +89,8 @@ export async function openRawChannel(host: RunningHost, headers: Record<string, 
   const waiting = new Map<number, (msg: RawAnswer) => void>();
   const hostCalls: WireCall[] = [];
   socket.on('message', (data) => {
-    const text = String(data);
+    // Each message comes as one Buffer (the socket's default binary type).
+    const text = (data as Buffer).toString();
     const msg = readMessage(text);
     if (!msg) throw new Error(`not a channel message: ${text.slice(0, 200)}`);
     if (msg.kind === 'call') {

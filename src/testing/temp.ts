@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const made = new Set<string>();
-const closers = new Set<() => Promise<unknown> | unknown>();
+const closers = new Set<() => unknown>();
 let exitHook = false;
 
 function removeNow(): void {
@@ -34,8 +34,8 @@ export function untrackTemp(dir: string): void {
   made.delete(dir);
 }
 
-/** Runs `close` at the end of the test file unless it was run before (`untrack` answers it). */
-export function closeAtEnd(close: () => Promise<unknown> | unknown): () => void {
+/** Runs `close` (and awaits its promise, if any) at the end of the test file unless it was run before (`untrack` answers it). */
+export function closeAtEnd(close: () => unknown): () => void {
   closers.add(close);
   return () => closers.delete(close);
 }

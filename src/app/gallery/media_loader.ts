@@ -34,7 +34,7 @@ function readRecords(records: unknown): VideoRecord[] {
   const [record, key] = (issue.path ?? []).map((p) => p.key);
   if (record === undefined) return fail(issue.message);
   // A missing path is reported by its record, with the key as the issue's path.
-  return fail(`record ${String(record)} ${key === 'path' ? 'has no text "path"' : issue.message}`);
+  return fail(`record ${record as number} ${key === 'path' ? 'has no text "path"' : issue.message}`);
 }
 
 function fail(why: string): never {

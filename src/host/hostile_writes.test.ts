@@ -265,7 +265,7 @@ describe('a run that waits for its slot', () => {
    * Holds the host's only slot with a long run of another page while `second` is checked and
    * waits, acts on it with `meanwhile`, then frees the slot (the other page closes).
    */
-  async function whileWaiting(page: RawChannel, second: () => Promise<{ error?: { code: string }; result?: unknown }>, meanwhile: () => void) {
+  async function whileWaiting(second: () => Promise<{ error?: { code: string }; result?: unknown }>, meanwhile: () => void) {
     const long = await makeVideo(join(lib, 'hold.mp4'), { seconds: 20, width: 640, height: 480 });
     const holder = await openRawChannel(host);
     const saved = poolLimits();
@@ -299,7 +299,6 @@ describe('a run that waits for its slot', () => {
     mkdirSync(target, { recursive: true });
     try {
       const a = await whileWaiting(
-        page,
         () => page.call('exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', song, '-acodec', 'libmp3lame', join(dir, 'late.mp3')]) }),
         () => {
           rmSync(dir, { recursive: true });
@@ -320,7 +319,6 @@ describe('a run that waits for its slot', () => {
     const bytes = readFileSync(song);
     try {
       const a = await whileWaiting(
-        page,
         () => page.call('exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', song, '-acodec', 'libmp3lame', out]) }),
         () => linkSync(song, out),
       );

@@ -52,7 +52,7 @@ function versionName(): string {
 }
 
 /** The real path of a library folder that can be listed, else what is wrong with it. */
-export async function checkLibraryFolder(dir: string): Promise<string | { problem: string }> {
+async function checkLibraryFolder(dir: string): Promise<string | { problem: string }> {
   let real: string;
   try {
     real = await realpath(resolve(dir));

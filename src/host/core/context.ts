@@ -58,7 +58,7 @@ export interface HostState {
   audioTagsLoaded: boolean;
 }
 
-export interface PendingPicture {
+interface PendingPicture {
   /** Real path of the media file. */
   src: string;
   /** The embedded cover picture of an audio file, rather than a frame of a video. */

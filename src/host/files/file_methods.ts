@@ -15,11 +15,6 @@ import { Limiter } from '../core/limiter';
 /** The largest text the app's files may hold (the task record file and the like). */
 export const MAX_TEXT = 16 * 1024 * 1024;
 const MAX_EVENT = 64 * 1024;
-/**
- * The socket's largest message: a call carrying the largest text, even one where JSON writes
- * every character as a six-character escape, with room for the rest of the call.
- */
-export const MAX_MESSAGE = 6 * MAX_TEXT + 1024 * 1024;
 
 // Names that ffmpeg, the library or a player would take for media: the app's own text files
 // never have them, and a text under such a name could pass for a media file.
@@ -76,7 +71,7 @@ function plainOrMissing(st: Stats | null, path: string): boolean {
 }
 
 /** True only for a plain file inside the folders: not a link, a FIFO or a folder. */
-export async function fileExists(ctx: MethodContext, { path }: ArgumentsOf<'file.exists'>): Promise<boolean> {
+async function fileExists(ctx: MethodContext, { path }: ArgumentsOf<'file.exists'>): Promise<boolean> {
   let entry;
   try {
     entry = await ctx.paths.resolveAppEntry(path);
@@ -113,7 +108,7 @@ async function createEmptyAt(folder: OpenFolder, name: string): Promise<boolean>
   return true;
 }
 
-export async function fileCreate(ctx: MethodContext, { path }: ArgumentsOf<'file.create'>): Promise<null> {
+async function fileCreate(ctx: MethodContext, { path }: ArgumentsOf<'file.create'>): Promise<null> {
   return inFolder(ctx, path, true, async (folder, name) => {
     if (plainOrMissing(await folder.entry(name), path)) return null;
     // Never over a file that appeared meanwhile; anything else that did is refused.
@@ -126,7 +121,7 @@ export async function fileCreate(ctx: MethodContext, { path }: ArgumentsOf<'file
  * Makes an empty file (and its folders) only when nothing is at the path yet; true when this
  * call made it. One step, so two pages choosing an output name at once never share one.
  */
-export async function fileCreateNew(ctx: MethodContext, { path }: ArgumentsOf<'file.createNew'>): Promise<boolean> {
+async function fileCreateNew(ctx: MethodContext, { path }: ArgumentsOf<'file.createNew'>): Promise<boolean> {
   return inFolder(ctx, path, true, (folder, name) => createEmptyAt(folder, name));
 }
 
@@ -134,7 +129,7 @@ export async function fileCreateNew(ctx: MethodContext, { path }: ArgumentsOf<'f
  * Empties a plain file. One with other names (hard links) is not changed: an empty file is
  * put in its place at this name, so the bytes under the other names stay.
  */
-export async function fileTruncate(ctx: MethodContext, { path }: ArgumentsOf<'file.truncate'>): Promise<null> {
+async function fileTruncate(ctx: MethodContext, { path }: ArgumentsOf<'file.truncate'>): Promise<null> {
   return inFolder(ctx, path, false, async (folder, name) => {
     const fh = await openFileAt(folder, name, constants.O_RDWR);
     try {
@@ -156,7 +151,7 @@ export async function fileTruncate(ctx: MethodContext, { path }: ArgumentsOf<'fi
 const BIG_READ = 1024 * 1024;
 const bigReads = new Limiter(2);
 
-export async function fileReadText(ctx: MethodContext, { path }: ArgumentsOf<'file.readText'>): Promise<string> {
+async function fileReadText(ctx: MethodContext, { path }: ArgumentsOf<'file.readText'>): Promise<string> {
   return inFolder(ctx, path, false, async (folder, name) => {
     const fh = await openFileAt(folder, name, constants.O_RDONLY);
     try {
@@ -170,7 +165,7 @@ export async function fileReadText(ctx: MethodContext, { path }: ArgumentsOf<'fi
   });
 }
 
-export async function fileWriteText(ctx: MethodContext, { path, text }: ArgumentsOf<'file.writeText'>): Promise<null> {
+async function fileWriteText(ctx: MethodContext, { path, text }: ArgumentsOf<'file.writeText'>): Promise<null> {
   textFileName(path);
   if (Buffer.byteLength(text, 'utf8') > MAX_TEXT) throw new HostError('too_large', `A text file holds at most ${MAX_TEXT / 1024 / 1024} MB: ${path}`);
   return inFolder(ctx, path, true, async (folder, name) => {
@@ -185,7 +180,7 @@ export async function fileWriteText(ctx: MethodContext, { path, text }: Argument
  * a link, a FIFO where the app expects a file) is moved aside itself, never what it links to,
  * and never over something that is there, and never one of the app's own folders.
  */
-export async function fileRename(ctx: MethodContext, { from, to }: ArgumentsOf<'file.rename'>): Promise<null> {
+async function fileRename(ctx: MethodContext, { from, to }: ArgumentsOf<'file.rename'>): Promise<null> {
   textFileName(to);
   return inFolder(ctx, from, false, async (fromFolder, fromName) => {
     const st = await fromFolder.entry(fromName);
@@ -205,8 +200,8 @@ export async function fileRename(ctx: MethodContext, { from, to }: ArgumentsOf<'
 // The analytics log is kept to about this size: when full it becomes the previous log (one
 // is kept) and a new one starts.
 export const ANALYTICS_MAX = 4 * 1024 * 1024;
-export const ANALYTICS_NAME = 'analytics.jsonl';
-export const ANALYTICS_PREVIOUS = 'analytics.1.jsonl';
+const ANALYTICS_NAME = 'analytics.jsonl';
+const ANALYTICS_PREVIOUS = 'analytics.1.jsonl';
 
 async function appendEvent(ctx: MethodContext, line: string): Promise<void> {
   const folder = await openFolder(ctx.paths, ctx.settings.privateDir, { create: true });
@@ -236,7 +231,7 @@ async function appendEvent(ctx: MethodContext, line: string): Promise<void> {
   }
 }
 
-export async function markLog(ctx: MethodContext, { event, params }: ArgumentsOf<'mark.log'>): Promise<null> {
+async function markLog(ctx: MethodContext, { event, params }: ArgumentsOf<'mark.log'>): Promise<null> {
   // The table has checked the event's name (letters, digits, underscores) and that "params" is a map.
   const line = JSON.stringify({ time: Date.now(), event, params: params ?? {} });
   if (line.length > MAX_EVENT) throw new HostError('refused', 'The event is too large');

@@ -13,7 +13,7 @@ import { tempNameFor } from './outputs';
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_NOCTTY } = constants;
 
 /** Descriptor paths act like openat only where /proc shows a process its own descriptors. */
-export const FD_RELATIVE = existsSync('/proc/self/fd');
+const FD_RELATIVE = existsSync('/proc/self/fd');
 
 /** An opened folder inside the allowed ones; names are acted on relative to it. */
 export class OpenFolder {

@@ -13,7 +13,7 @@ import type { PathGuard } from '../core/path_guard';
  * ffmpeg picks a muxer from the output's extension; a descriptor has none, so it is named.
  * These are the muxers ffmpeg itself picks for these extensions.
  */
-export const MUXERS: Record<string, string> = {
+const MUXERS: Record<string, string> = {
   mp4: 'mp4', m4v: 'ipod', m4a: 'ipod', mov: 'mov', '3gp': '3gp', mkv: 'matroska', webm: 'webm', avi: 'avi', flv: 'flv',
   ts: 'mpegts', mts: 'mpegts', m2ts: 'mpegts', mpg: 'mpeg', mpeg: 'mpeg', wmv: 'asf', wma: 'asf', ogv: 'ogv', ogg: 'ogg',
   opus: 'opus', mp3: 'mp3', aac: 'adts', wav: 'wav', flac: 'flac', amr: 'amr', png: 'image2', gif: 'gif',

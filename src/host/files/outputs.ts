@@ -2,7 +2,7 @@
 // can tell them apart and remove those of ended processes.
 import { constants, existsSync } from 'node:fs';
 import { lstat, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { extname } from 'node:path';
 
 // ".NAME.PID.RANDOM.tmp" with the target's extension kept: the one naming of every temporary
 // the host makes (atomic writes, task outputs, pictures, previews).
@@ -23,11 +23,6 @@ export function tempNameFor(name: string): string {
   }
   const suffix = ext.length <= 16 && /^\.[A-Za-z0-9]+$/.test(ext) ? ext : '';
   return `.${base}.${process.pid}.${Math.random().toString(36).slice(2, 10) || '0'}.tmp${suffix}`;
-}
-
-/** A temporary path beside `path` for a write that is renamed over it when complete. */
-export function tempPathFor(path: string): string {
-  return join(dirname(path), tempNameFor(basename(path)));
 }
 
 function alive(pid: number): boolean {

@@ -27,7 +27,7 @@ async function newestMtime(path: string, skip: (p: string) => boolean): Promise<
 }
 
 /** The newest modification time of what goes into the app bundle. */
-export async function sourcesMtime(root: string): Promise<number> {
+async function sourcesMtime(root: string): Promise<number> {
   const skip = (p: string) => {
     const rel = relative(root, p);
     return rel.startsWith(join('src', 'host')) || rel.startsWith(join('src', 'testing')) || /\.test\.tsx?$/.test(p);

@@ -12,7 +12,7 @@ import { openReadable } from '../files/opened';
 const STATUS: Record<string, number> = { not_found: 404, refused: 403, bad_arguments: 400, busy: 503 };
 
 /** The one byte range asked for, `null` for the whole file, 'bad' when it cannot be satisfied. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m) return null; // several ranges or another unit: the whole file is a valid answer

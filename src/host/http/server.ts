@@ -23,7 +23,7 @@ export const MAX_PAYLOAD = 2 * MAX_TEXT + 1024 * 1024;
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 /** Only these addresses listen without an access token. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   return LOOPBACK_NAMES.has(host.toLowerCase());
 }
 

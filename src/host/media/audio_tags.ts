@@ -21,7 +21,7 @@ let nextId = 1;
 let idleTimer: NodeJS.Timeout | undefined;
 
 /** Up to 4 threads (each holds its own heap), leaving cores for the host and ffmpeg. */
-export function tagThreadCount(): number {
+function tagThreadCount(): number {
   return Math.min(4, Math.max(1, availableParallelism() - 2));
 }
 

@@ -50,7 +50,7 @@ const MAX_SIDE = 8192;
  */
 export const MAX_PIXELS = 4096 * 3072;
 /** The largest picture a slow preset is used on: it holds several times the frames. */
-export const MAX_SLOW_PRESET_PIXELS = 1280 * 720;
+const MAX_SLOW_PRESET_PIXELS = 1280 * 720;
 // The audio screens draw their waveform at most this large.
 const MAX_WAVE_WIDTH = 2000;
 const MAX_WAVE_HEIGHT = 1000;

@@ -17,7 +17,7 @@ import '../files/file_methods';
 import './trim_video';
 import './playable';
 
-export const PACKAGE_NAME = 'com.tessaly.cadenzo';
+const PACKAGE_NAME = 'com.tessaly.cadenzo';
 
 /** "1.2.3" → 10203: grows with every release, as an integer version code must. */
 export function versionCodeOf(versionName: string): number {
@@ -67,7 +67,7 @@ function writesFirstFrame(c: Awaited<ReturnType<typeof checkCommand>>): { width:
 }
 
 /** `args.cmd` is the argument list already decoded from its JSON text; its entries are checked here. */
-export async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<number | WithReason<number>> {
+async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<number | WithReason<number>> {
   const id = args.id ?? undefined;
   let checked;
   let pixels: number | undefined;

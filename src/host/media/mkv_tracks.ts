@@ -128,7 +128,7 @@ function children(b: Buffer): Array<[number, Buffer]> | undefined {
 }
 
 /** The picture format of an H.264 stream from its avcC record, as ffprobe names it. */
-export function h264PixelFormat(avcc: Buffer): string | undefined {
+function h264PixelFormat(avcc: Buffer): string | undefined {
   if (avcc.length < 8 || avcc[0] !== 1 || (avcc[5] & 0x1f) < 1) return undefined;
   const len = avcc.readUInt16BE(6);
   if (8 + len > avcc.length || len < 4) return undefined;

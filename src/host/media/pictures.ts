@@ -19,14 +19,14 @@ const COVER_DIR = '.covers';
 const FIT = "scale='min(1280,iw)':'min(1280,ih)':force_original_aspect_ratio=decrease";
 // Grid thumbnails are small pictures: a long side of 360 is sharp in a third of a phone's width.
 const THUMB_FIT = "scale='min(360,iw)':'min(360,ih)':force_original_aspect_ratio=decrease";
-export const THUMB_LONG_SIDE = 360;
+const THUMB_LONG_SIDE = 360;
 
 /**
  * Thumbnails and covers are background work: a long grid asks for hundreds of them, so only
  * a few are made at once (about the cores, at most 4 while a task runs), in the order asked,
  * and a request given up while it waits (a cell scrolled away) never starts ffmpeg.
  */
-export const backgroundPictures = backgroundLimiter();
+const backgroundPictures = backgroundLimiter();
 
 export interface FileStamp {
   mtimeMs: number;

@@ -73,7 +73,7 @@ function audioDecodes(s: Stream): boolean {
 }
 
 /** Whether the file as it stands plays in the browser (container, extension and codecs agree). */
-export function playsDirectly(path: string, p: FfprobeResult): boolean {
+function playsDirectly(path: string, p: FfprobeResult): boolean {
   const ext = extname(path).slice(1).toLowerCase();
   const format = p.format.format_name ?? '';
   const videos = pictureStreams(p);
@@ -111,7 +111,7 @@ function durationUs(p: FfprobeResult): number {
 }
 
 /** The even size a picture of `width` x `height` is made for its preview; its own size when small enough. */
-export function previewSize(width: number, height: number): { width: number; height: number } {
+function previewSize(width: number, height: number): { width: number; height: number } {
   if (width * height <= PREVIEW_MAX_PIXELS || width <= 0 || height <= 0) return { width, height };
   const f = PREVIEW_LONG_SIDE / Math.max(width, height);
   const even = (x: number) => Math.max(2, Math.round((x * f) / 2) * 2);
@@ -301,7 +301,7 @@ export function previewLimitMs(seconds: number): number {
  * `stamp` is the source's stamp from before `p` was probed: the preview is kept only when the
  * source still has it after the run.
  */
-export async function previewOf(ctx: MethodContext, real: string, p: FfprobeResult, stamp?: string): Promise<string> {
+async function previewOf(ctx: MethodContext, real: string, p: FfprobeResult, stamp?: string): Promise<string> {
   stamp ??= await stampOf(real);
   let job = jobs.get(real);
   // The source changed while its old preview was being made, or every page waiting for that
@@ -363,7 +363,7 @@ async function tracksOf(ctx: MethodContext, real: string): Promise<FfprobeResult
 const CHANGE_TRIES = 3;
 
 /** Answers what the page should play for `src`; `preview: true` in the arguments asks for a preview even where the file would play. */
-export async function playableOf(ctx: MethodContext, args: ArgumentsOf<'getPlayablePath'>): Promise<PlayableAnswer> {
+async function playableOf(ctx: MethodContext, args: ArgumentsOf<'getPlayablePath'>): Promise<PlayableAnswer> {
   const real = await ctx.paths.resolveInput(args.src);
   const force = args.preview;
   for (let attempt = 1; ; attempt++) {

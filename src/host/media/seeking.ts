@@ -5,7 +5,7 @@ import type { FfprobeResult } from '../runner/ffprobe';
 // time asked (FLV without a keyframe index, MPEG transport and program streams, bare streams).
 const LOOSE_SEEK = /^(flv|mpegts|mpeg|mpegvideo|h264|hevc)$/;
 /** The longest run of pictures from one keyframe to the next that a loose seek is given to recover in. */
-export const SEEK_MARGIN_S = 10;
+const SEEK_MARGIN_S = 10;
 
 /** Whether a jump into this probed file may land wrong; an unknown format is taken as one. */
 export function seeksLoosely(p: FfprobeResult | null | undefined): boolean {

@@ -10,7 +10,7 @@ import { Limiter } from '../core/limiter';
 import { PUBLIC_ROOT } from '../core/project';
 import { replaceFileIn } from '../files/opened';
 
-export const TEXTURE_PREFIX = 'textures/';
+const TEXTURE_PREFIX = 'textures/';
 const LIST_PATH = 'assets/textures.json';
 /** A plain file name: no folders, no "..", nothing ffmpeg or a shell could read as more. */
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.svg$/;

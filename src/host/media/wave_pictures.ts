@@ -9,7 +9,7 @@ import { runFfmpegWithLog } from '../runner/ffmpeg';
 import type { OutputTarget } from '../files/output_file';
 import { sharePagePool } from '../runner/pool';
 
-export const WAVE_FOLDER = '.temp';
+const WAVE_FOLDER = '.temp';
 export const WAVE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const WAVE_NAME = /^temp_\d+\.png$/;
 

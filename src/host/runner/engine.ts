@@ -16,7 +16,7 @@ import { acquireProcessSlot, taskEnded, taskStarted } from './pool';
  * manifests (hls, dash), lists (concat, ffmetadata) and image sequences (image2) name other
  * files inside them and would read anything on the disk, so they are not among them.
  */
-export const FORMAT_WHITELIST = [
+const FORMAT_WHITELIST = [
   'mov', 'matroska', 'avi', 'flv', 'mpegts', 'mpeg', 'mpegvideo', 'asf', 'ogg', 'm4v', 'h264', 'hevc',
   'mp3', 'aac', 'wav', 'flac', 'amr', 'amrnb', 'amrwb', 'aiff', 'au', 'caf', 'ac3', 'eac3', 'wv', 'ape',
   'png_pipe', 'jpeg_pipe', 'webp_pipe', 'gif',
@@ -98,7 +98,7 @@ async function openInputs(ctx: MethodContext, args: string[], inputAt: number[])
 const DEATH_WRAPPER = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
 
 /** The program and arguments that start an engine so that it ends with the host. */
-export function withParentDeath(program: string, args: string[]): [string, string[]] {
+function withParentDeath(program: string, args: string[]): [string, string[]] {
   return DEATH_WRAPPER ? [DEATH_WRAPPER, ['--pdeathsig', 'KILL', '--', program, ...args]] : [program, args];
 }
 

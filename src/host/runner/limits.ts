@@ -15,7 +15,7 @@ export const TIME_LIMIT_MS: Record<RunKind, number | undefined> = {
 };
 
 /** `setTimeout` fires at once for any delay above this. */
-export const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_TIMER_MS = 2 ** 31 - 1;
 /** No run waits longer than this for its end, whatever a file's header claims about its length. */
 export const MAX_RUN_MS = 12 * 60 * 60_000;
 

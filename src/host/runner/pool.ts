@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import { Limiter } from '../core/limiter';
 
 /** The number of cores this process may use. */
-export function coreCount(): number {
+function coreCount(): number {
   return Math.max(1, availableParallelism());
 }
 
@@ -18,7 +18,7 @@ export const processPool = new Limiter(() => globalMax);
 const pagePools = new WeakMap<object, Limiter>();
 
 /** The per-page line of a page, keyed by the page's abort signal (or any object standing for it). */
-export function pagePool(page: object): Limiter {
+function pagePool(page: object): Limiter {
   let l = pagePools.get(page);
   if (!l) {
     l = new Limiter(() => pageMax);
@@ -80,13 +80,8 @@ export function taskEnded(): void {
   for (const l of taskListeners) l();
 }
 
-/** The number of task runs (exeCmd, trimVideo) now under way. */
-export function runningTasks(): number {
-  return tasksRunning;
-}
-
 /** At most 4 while a task runs, else about the number of cores: for gallery thumbnails and the like. */
-export function backgroundLimit(): number {
+function backgroundLimit(): number {
   const cores = Math.max(2, coreCount());
   return tasksRunning > 0 ? Math.min(4, cores) : cores;
 }

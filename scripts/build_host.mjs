@@ -5,10 +5,11 @@
 //   node scripts/build_host.mjs --force   always builds
 // The build goes to a fresh folder that replaces the old one under a lock, so hosts starting
 // at once neither build twice nor run half a build.
-import { copyFile, mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { swapBuild } from './swap_build.mjs';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
@@ -17,9 +18,8 @@ export const HOST_ENTRY = join(HOST_DIR, 'main.js');
 const STAMP = '.built';
 // The worker thread's file is loaded by path at run time, so it is copied beside the bundle, not bundled.
 const WORKER_FILE = 'audio_tags_reader.mjs';
-const LOCK_STALE_MS = 10 * 60 * 1000;
 // Besides the bundle's own inputs, these change what it is.
-const ALSO = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build_host.mjs', `src/host/media/${WORKER_FILE}`];
+const ALSO = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build_host.mjs', 'scripts/swap_build.mjs', `src/host/media/${WORKER_FILE}`];
 
 async function mtime(path) {
   try {
@@ -46,20 +46,6 @@ export async function hostBuildIsFresh(dir = HOST_DIR) {
     if (t === undefined ? inputs.includes(rel) : t > built) return false;
   }
   return true;
-}
-
-async function lock(path) {
-  for (;;) {
-    try {
-      await mkdir(path);
-      return () => rm(path, { recursive: true, force: true });
-    } catch (e) {
-      if (e.code !== 'EEXIST') throw e;
-      const age = Date.now() - ((await mtime(path)) ?? Date.now());
-      if (age > LOCK_STALE_MS) await rm(path, { recursive: true, force: true });
-      else await new Promise((r) => setTimeout(r, 300));
-    }
-  }
 }
 
 async function bundle(outDir) {
@@ -96,28 +82,16 @@ async function bundle(outDir) {
 
 /** Makes sure dist/host holds a build of the current sources; answers the file to run. */
 export async function ensureHostBuilt({ force = false, log = (m) => console.log(m) } = {}) {
-  if (!force && (await hostBuildIsFresh())) return HOST_ENTRY;
-  await mkdir(DIST, { recursive: true });
-  const unlock = await lock(join(DIST, '.host-build.lock'));
-  const fresh = join(DIST, `.host-${process.pid}-${Date.now()}`);
-  try {
-    if (!force && (await hostBuildIsFresh())) return HOST_ENTRY; // another start built it meanwhile
-    const started = Date.now();
-    log('Building the host (esbuild)…');
-    const inputs = await bundle(fresh);
-    // The stamp is as old as the build's start, so a source edited meanwhile builds again next time.
-    await writeFile(join(fresh, STAMP), JSON.stringify({ inputs }));
-    await utimes(join(fresh, STAMP), new Date(started), new Date(started));
-    const old = join(DIST, `.host-old-${process.pid}-${Date.now()}`);
-    if (existsSync(HOST_DIR)) await rename(HOST_DIR, old);
-    await rename(fresh, HOST_DIR);
-    await rm(old, { recursive: true, force: true });
-    log(`Host built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    return HOST_ENTRY;
-  } finally {
-    await rm(fresh, { recursive: true, force: true });
-    await unlock();
-  }
+  await swapBuild({
+    target: HOST_DIR,
+    stamp: STAMP,
+    isFresh: async () => !force && (await hostBuildIsFresh()),
+    build: async (fresh) => JSON.stringify({ inputs: await bundle(fresh) }),
+    what: 'host',
+    tool: 'esbuild',
+    log,
+  });
+  return HOST_ENTRY;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

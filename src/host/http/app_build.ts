@@ -3,11 +3,11 @@
 // once neither build twice nor serve half a build.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import { swapBuild } from '../../../scripts/swap_build.mjs';
 
 const STAMP = '.built';
-const LOCK_STALE_MS = 10 * 60 * 1000;
 
 async function newestMtime(path: string, skip: (p: string) => boolean): Promise<number> {
   let st;
@@ -46,20 +46,6 @@ async function isFresh(root: string, appDir: string): Promise<boolean> {
   }
 }
 
-async function lock(path: string): Promise<() => Promise<void>> {
-  for (;;) {
-    try {
-      await mkdir(path);
-      return () => rm(path, { recursive: true, force: true });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const age = Date.now() - (await stat(path).then((s) => s.mtimeMs).catch(() => Date.now()));
-      if (age > LOCK_STALE_MS) await rm(path, { recursive: true, force: true });
-      else await new Promise((r) => setTimeout(r, 500));
-    }
-  }
-}
-
 function viteBuild(root: string, outDir: string, log: (m: string) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -83,30 +69,18 @@ function viteBuild(root: string, outDir: string, log: (m: string) => void): Prom
 
 /** Makes sure `<root>/dist/app` holds a build of the current sources; answers its path. */
 export async function ensureAppBuilt(root: string, log: (m: string) => void): Promise<string> {
-  const dist = join(root, 'dist');
-  const appDir = join(dist, 'app');
-  if (await isFresh(root, appDir)) return appDir;
-  await mkdir(dist, { recursive: true });
-  const unlock = await lock(join(dist, '.app-build.lock'));
-  try {
-    if (await isFresh(root, appDir)) return appDir; // another host built it meanwhile
-    log('Building the app (vite build)…');
-    const started = Date.now();
-    const fresh = join(dist, `.app-${process.pid}-${Date.now()}`);
-    await viteBuild(root, fresh, log).catch(async (e: unknown) => {
-      await rm(fresh, { recursive: true, force: true });
-      throw e;
-    });
-    // The stamp is older than any source edited during the build, so such an edit rebuilds next time.
-    await writeFile(join(fresh, STAMP), '');
-    await utimes(join(fresh, STAMP), new Date(started), new Date(started));
-    const old = join(dist, `.app-old-${process.pid}-${Date.now()}`);
-    if (existsSync(appDir)) await rename(appDir, old);
-    await rename(fresh, appDir);
-    await rm(old, { recursive: true, force: true });
-    log(`App built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    return appDir;
-  } finally {
-    await unlock();
-  }
+  const appDir = join(root, 'dist', 'app');
+  await swapBuild({
+    target: appDir,
+    stamp: STAMP,
+    isFresh: () => isFresh(root, appDir),
+    build: async (fresh) => {
+      await viteBuild(root, fresh, log);
+      return '';
+    },
+    what: 'app',
+    tool: 'vite build',
+    log,
+  });
+  return appDir;
 }

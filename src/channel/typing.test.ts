@@ -2,7 +2,7 @@
 // `npm test` fails when one of them compiles). Nothing here is run: the functions only hold
 // the lines for the compiler.
 import { describe, expect, it } from 'vitest';
-import { registerMethod } from '../host/core/context';
+import { HostError, registerMethod } from '../host/core/context';
 import { MethodChannel } from '../platform/channel';
 import { hasErrorCode } from './errors';
 
@@ -35,6 +35,8 @@ export function hostSide(): void {
   registerMethod('getMedias', (_ctx, args) => args.loadType);
   // @ts-expect-error a method the table does not have
   registerMethod('getInputInfos', () => '');
+  // @ts-expect-error an error code that no list names (the wire spells it "not_found")
+  void new HostError('notFound', 'gone');
 }
 
 describe('typing', () => {

@@ -4,16 +4,10 @@
 import { setMaxListeners } from 'node:events';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { PROGRESS_METHOD, progressReportText, REASON_KEY, WithReason } from '../../channel';
+import { callMessage, errorMessage, PROGRESS_METHOD, progressReportText, readMessage, resultMessage, WithReason } from '../../channel';
 import { findMethod, HostError, type HostSettings, type HostState, type MethodContext } from '../core/context';
 import type { PathGuard } from '../core/path_guard';
 import { Limiter } from '../core/limiter';
-
-interface Incoming {
-  id?: unknown;
-  method?: unknown;
-  arguments?: unknown;
-}
 
 export interface ChannelBase {
   settings: HostSettings;
@@ -200,14 +194,14 @@ export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket
       // A zero or unknown length would make the page divide by zero.
       if (!(durationUs > 0) || !Number.isFinite(durationUs) || !Number.isFinite(positionSec)) return;
       hostCallId += 1;
-      send({ id: hostCallId, method: PROGRESS_METHOD, arguments: progressReportText(id, Math.max(0, positionSec), durationUs) });
+      send(callMessage(hostCallId, PROGRESS_METHOD, progressReportText(id, Math.max(0, positionSec), durationUs)));
     },
   };
 
   const handle = async (id: unknown, method: string, args: unknown) => {
     const handler = findMethod(method);
     if (!handler) {
-      send({ id, error: { code: 'notImplemented', message: `No method "${method}" on the host` } });
+      send(errorMessage(id, 'notImplemented', `No method "${method}" on the host`));
       return;
     }
     let release: (() => void) | undefined;
@@ -221,31 +215,24 @@ export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket
     try {
       const result = await handler(ctx, args);
       if (abort.signal.aborted) return release?.();
-      if (result instanceof WithReason) send({ id, result: result.result === undefined ? null : result.result, [REASON_KEY]: result.reason }, release);
-      else send({ id, result: result === undefined ? null : result }, release);
+      if (result instanceof WithReason) send(resultMessage(id, result.result, result.reason), release);
+      else send(resultMessage(id, result), release);
     } catch (e) {
       if (abort.signal.aborted) return release?.();
       if (e instanceof HostError) {
-        send({ id, error: { code: e.code, message: e.message } }, release);
+        send(errorMessage(id, e.code, e.message), release);
       } else {
         base.onError?.(method, e);
-        send({ id, error: { code: 'failed', message: e instanceof Error ? e.message : String(e) } }, release);
+        send(errorMessage(id, 'failed', e instanceof Error ? e.message : String(e)), release);
       }
     }
   };
 
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
-    let msg: Incoming;
-    try {
-      msg = JSON.parse(String(data)) as Incoming;
-    } catch {
-      return; // nothing to answer: there is no id
-    }
-    if (!msg || typeof msg !== 'object') return;
-    if (typeof msg.method === 'string') {
-      void handle(msg.id, msg.method, msg.arguments ?? null);
-    }
+    // Not a message at all: nothing to answer, there is no id.
+    const msg = readMessage(String(data));
+    if (msg?.kind === 'call') void handle(msg.id, msg.method, msg.arguments);
     // Anything else is the page's answer to one of our progress reports: nothing waits for it.
   });
 

@@ -4,12 +4,13 @@ import type { FileHandle } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { HostErrorCode } from '../../channel';
 import { HostError, type MethodContext } from '../core/context';
 import { ensurePendingPicture } from '../media/pictures';
 import { isPassiveMedia, mimeOf } from '../core/media_types';
 import { openReadable } from '../files/opened';
 
-const STATUS: Record<string, number> = { not_found: 404, refused: 403, bad_arguments: 400, busy: 503 };
+const STATUS: Partial<Record<HostErrorCode, number>> = { not_found: 404, refused: 403, bad_arguments: 400, busy: 503 };
 
 /** The one byte range asked for, `null` for the whole file, 'bad' when it cannot be satisfied. */
 function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {

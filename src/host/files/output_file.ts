@@ -2,11 +2,11 @@
 // to ffmpeg as a descriptor, and renamed over the output's name only when the run succeeded.
 // A swapped path, a hard link at the name or a kill mid-run never puts a byte anywhere else,
 // never changes another name's bytes, and never leaves half a file at the name.
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { HostError } from '../core/host_error';
-import { createTempAt, openFolder, type OpenFolder } from './opened';
+import { createTempAt, openFileAt, openFolder, type OpenFolder } from './opened';
 import type { PathGuard } from '../core/path_guard';
 
 /**
@@ -56,6 +56,8 @@ export class OutputTarget {
   private temp?: { name: string; handle: FileHandle };
   private done = false;
   readonly name: string;
+  /** Called once the temporary has been made, right before the run is started on it. */
+  onOpen?: () => void;
 
   /** `path`: the output's real path as the guard resolved it; `within`: a folder it must lie in. */
   constructor(private readonly paths: PathGuard, readonly path: string, private readonly within?: string) {
@@ -91,9 +93,29 @@ export class OutputTarget {
         if (inputs.some((i) => i.dev === there.dev && i.ino === there.ino)) throw new HostError('refused', 'The output is one of the inputs (under another name)');
       }
       this.temp = await createTempAt(this.folder, this.name);
+      this.onOpen?.();
       return this.temp.handle.fd;
     } catch (e) {
       await this.discard();
+      throw e;
+    }
+  }
+
+  /**
+   * The temporary opened again, for reading: through the opened folder and checked to be the
+   * very file being written, so a reader of it reads the output once it is in place.
+   */
+  async readTemp(): Promise<FileHandle> {
+    const folder = this.folder;
+    const temp = this.temp;
+    if (!folder || !temp || this.done) throw new HostError('failed', 'The output is not open');
+    const fh = await openFileAt(folder, temp.name, constants.O_RDONLY);
+    try {
+      const [a, b] = await Promise.all([fh.stat(), temp.handle.stat()]);
+      if (a.dev !== b.dev || a.ino !== b.ino || !a.isFile()) throw new HostError('refused', `The output's temporary changed: ${this.path}`);
+      return fh;
+    } catch (e) {
+      await fh.close().catch(() => undefined);
       throw e;
     }
   }

@@ -76,12 +76,13 @@ export async function removeLeftovers(roots: string[]): Promise<{ files: number;
           await walk(`${here}/${e.name}`, depth + 1);
           continue;
         }
-        if (!e.isFile()) continue;
+        // FIFOs too: an output's probe waits at one while its run goes on.
+        if (!e.isFile() && !e.isFIFO()) continue;
         const pid = tempOwner(e.name);
         if (pid === undefined || alive(pid)) continue;
         try {
           const st = await lstat(`${here}/${e.name}`);
-          if (!st.isFile()) continue;
+          if (!st.isFile() && !st.isFIFO()) continue;
           await unlink(`${here}/${e.name}`);
           files++;
           bytes += st.size;

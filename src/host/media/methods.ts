@@ -9,6 +9,7 @@ import { probeFile } from '../runner/ffprobe';
 import { runFfmpegWithLog } from '../runner/ffmpeg';
 import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
 import { frameAt, frameBeside } from './pictures';
+import { probeBeside, type ProbeBeside } from './probe_beside';
 import { listAudio, listVideos } from './media_library';
 import { AUDIO_EXTENSIONS, mimeOf, VIDEO_EXTENSIONS } from '../core/media_types';
 import { dropReservation, OutputTarget } from '../files/output_file';
@@ -82,6 +83,7 @@ async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<
   }
   // ffmpeg writes a temporary in the opened output folder; it takes the name only on success.
   const output = new OutputTarget(ctx.paths, checked.output);
+  let probe: ProbeBeside | undefined;
   try {
     if (checked.wave) {
       // Drawn by the host from a streamed decode: ffmpeg's own picture filter keeps every sample.
@@ -96,27 +98,31 @@ async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<
     // So is the output's first frame, which its task asks for next.
     const size = writesFirstFrame(checked);
     const frame = size ? frameBeside(ctx, checked.inputs[0], size) : undefined;
+    // Its task probes the output next (an MP3 is read by the host itself): ffprobe starts with
+    // the run and reads the output the moment it is in place.
+    probe = /\.mp3$/i.test(checked.output) ? undefined : probeBeside(ctx, output);
     let end;
     try {
       end = await runFfmpegWithLog(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: 'task', output, outputPixels: pixels });
     } catch (e) {
-      await frame?.drop();
+      await Promise.all([frame?.drop(), probe?.drop()]);
       throw e;
     }
     const { code, stderr } = end;
     // A failed or ended run leaves nothing behind, not even the empty file made for it.
     if (code !== 0) {
       await output.discard();
-      await frame?.drop();
+      await Promise.all([frame?.drop(), probe?.drop()]);
       return new WithReason(code, failureLine(stderr, [...checked.inputs, checked.output], code));
     }
     await output.commit();
+    if (probe) await probe.release(checked.output);
+    else if (!/\.mp3$/i.test(checked.output)) void probeFile(ctx, checked.output).catch(() => undefined);
     await frame?.adopt(checked.output);
-    // Its task probes the output next: the probe starts now, and the task's ask shares it.
-    if (!/\.mp3$/i.test(checked.output)) void probeFile(ctx, checked.output).catch(() => undefined);
     return code;
   } finally {
     await output.discard();
+    await probe?.drop();
   }
 }
 

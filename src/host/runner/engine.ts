@@ -44,6 +44,8 @@ export interface EngineRun {
   onStderr?(text: string): void;
   /** The output, written as a temporary of the target; `at` is its index in `args`. */
   output?: { target: OutputTarget; at: number };
+  /** The one input, opened and checked by the caller; the run closes it. */
+  opened?: FileHandle;
 }
 
 export interface EngineEnd {
@@ -93,6 +95,23 @@ async function openInputs(ctx: MethodContext, args: string[], inputAt: number[])
   return { args: out, fds: handles.map((h) => h.fd), stats, close };
 }
 
+/** The input a caller opened and checked itself, handed to the engine as its descriptor. */
+async function givenInput(fh: FileHandle, args: string[], inputAt: number[]): Promise<{ args: string[]; fds: number[]; stats: Stats[]; close(): Promise<void> }> {
+  const close = async () => {
+    await fh.close().catch(() => undefined);
+  };
+  try {
+    if (!FD_PATHS || inputAt.length !== 1) throw new Error('A given input needs descriptor paths and one input');
+    const stats = [await fh.stat()];
+    const out = [...args];
+    out[inputAt[0]] = '/dev/fd/3';
+    return { args: out, fds: [fh.fd], stats, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
 // Children end with the host, also when it is killed outright: a parent-death signal is set
 // by util-linux's setpriv, which then runs the engine in its own place (same process).
 const DEATH_WRAPPER = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
@@ -108,10 +127,16 @@ function withParentDeath(program: string, args: string[]): [string, string[]] {
  * before it could start, with "timeout" when it ran past its time limit.
  */
 export async function runEngine(ctx: MethodContext, run: EngineRun): Promise<EngineEnd> {
-  const release = await acquireProcessSlot(ctx.signal, ctx.signal);
+  let release;
+  try {
+    release = await acquireProcessSlot(ctx.signal, ctx.signal);
+  } catch (e) {
+    await run.opened?.close().catch(() => undefined);
+    throw e;
+  }
   let inputs;
   try {
-    inputs = await openInputs(ctx, run.args, run.inputAt);
+    inputs = run.opened ? await givenInput(run.opened, run.args, run.inputAt) : await openInputs(ctx, run.args, run.inputAt);
     // The output is checked and made at the moment of running, with the inputs as opened.
     if (run.output) {
       const fd = await run.output.target.open(inputs.stats).catch(async (e: unknown) => {

@@ -1,5 +1,6 @@
 // ffprobe runs, and the probe of a file as JSON, answered from memory while the file is unchanged.
-import { stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { stat, type FileHandle } from 'node:fs/promises';
 import { HostError, type MethodContext } from '../core/context';
 import { inputGuard, refusedFormat, runEngine, type RunResult } from './engine';
 import type { RunKind } from './limits';
@@ -9,6 +10,8 @@ export interface FfprobeRun {
   timeoutMs?: number;
   /** Raw standard output as it comes. */
   onStdout?(chunk: Buffer): void;
+  /** The input already opened and checked by the caller (`input` then only names it); the run closes it. */
+  opened?: FileHandle;
 }
 
 /**
@@ -17,7 +20,7 @@ export interface FfprobeRun {
  */
 export function runFfprobe(ctx: MethodContext, args: string[], input: string, opts: FfprobeRun = {}): Promise<RunResult> {
   const full = [...args, ...inputGuard(), input];
-  return runEngine(ctx, { tool: 'ffprobe', args: full, inputAt: [full.length - 1], kind: opts.kind ?? 'probe', timeoutMs: opts.timeoutMs, onStdout: opts.onStdout });
+  return runEngine(ctx, { tool: 'ffprobe', args: full, inputAt: [full.length - 1], kind: opts.kind ?? 'probe', timeoutMs: opts.timeoutMs, onStdout: opts.onStdout, opened: opts.opened });
 }
 
 // Probes of unchanged files are answered from memory: screens probe a file when they open and
@@ -44,22 +47,42 @@ export async function probeFile(ctx: MethodContext, path: string, extra: string[
     return hit.result.catch(() => runProbe(ctx, path, extra));
   }
   const result = runProbe(ctx, path, extra);
+  remember(key, stamp, result);
+  return result;
+}
+
+function remember(key: string, stamp: string, result: Promise<FfprobeResult>): void {
+  probeCache.delete(key);
   probeCache.set(key, { stamp, result });
   if (probeCache.size > PROBE_CACHE_MAX) probeCache.delete(probeCache.keys().next().value as string);
   // A failed probe (a file still being written, a page that closed) is not remembered.
   result.catch(() => {
     if (probeCache.get(key)?.result === result) probeCache.delete(key);
   });
-  return result;
 }
+
+/**
+ * Keeps a probe of the file now at `path` (with the stats `st`) that was run on its very
+ * bytes by other means, so that `probeFile` answers with it; a failed one is probed anew.
+ */
+export function rememberProbe(path: string, st: Stats, result: Promise<FfprobeResult>): void {
+  remember(`${path}\0`, `${st.size}:${st.mtimeMs}:${st.ino}`, result);
+}
+
+/** ffprobe's options for the answer of `probeFile`. Warnings too, each marked with its level: one of them tells a length guessed from the bit rate. */
+export const PROBE_OPTIONS = ['-v', 'level+warning', '-print_format', 'json', '-show_format', '-show_streams'];
 
 async function runProbe(ctx: MethodContext, path: string, extra: string[]): Promise<FfprobeResult> {
   const out: Buffer[] = [];
-  // Warnings too, each marked with its level: one of them tells a length guessed from the bit rate.
-  const end = await runFfprobe(ctx, ['-v', 'level+warning', '-print_format', 'json', '-show_format', '-show_streams', ...extra], path, {
+  const end = await runFfprobe(ctx, [...PROBE_OPTIONS, ...extra], path, {
     kind: 'probe',
     onStdout: (c) => out.push(c),
   });
+  return probeResultOf(path, end, Buffer.concat(out));
+}
+
+/** The probe of `path` from ffprobe's end and its JSON text; throws the error `probeFile` gives. */
+export function probeResultOf(path: string, end: RunResult, json: Buffer): FfprobeResult {
   if (end.code !== 0) {
     if (refusedFormat(end.stderr)) {
       throw new HostError('refused', `Not a single media file (playlists, manifests, lists and image sequences are not read): ${path}`);
@@ -69,8 +92,8 @@ async function runProbe(ctx: MethodContext, path: string, extra: string[]): Prom
     throw new HostError('not_media', `Not a readable media file: ${path}${last ? ` (${last.replace(/\/dev\/fd\/\d+/g, 'input')})` : ''}`);
   }
   try {
-    const json = JSON.parse(Buffer.concat(out).toString('utf8')) as FfprobeResult;
-    const result: FfprobeResult = { format: json.format ?? {}, streams: json.streams ?? [] };
+    const parsed = JSON.parse(json.toString('utf8')) as FfprobeResult;
+    const result: FfprobeResult = { format: parsed.format ?? {}, streams: parsed.streams ?? [] };
     if (/Estimating duration from bit ?rate/i.test(end.stderr)) result.estimatedDuration = true;
     return result;
   } catch {

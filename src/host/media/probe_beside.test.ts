@@ -71,7 +71,7 @@ describe('the probe of an output, made beside its run', () => {
     copyFileSync(out, copy);
     expect(info).toBe(await ch.invoke<string>('getInputInfo', { src: copy }));
     expect(video).toBe(await ch.invoke<string>('getVideoInfo', { src: copy }));
-    expect(JSON.parse(video).width).toBe('320');
+    expect((JSON.parse(video) as { width: string }).width).toBe('320');
     expect(fifos()).toEqual([]);
   });
 

@@ -36,7 +36,7 @@ export interface ProbeBeside {
 
 function makeFifo(path: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile('mkfifo', ['-m', '600', '--', path], { timeout: 5000 }, (e) => (e ? reject(e) : resolve()));
+    execFile('mkfifo', ['-m', '600', '--', path], { timeout: 5000 }, (e) => (e ? reject(new Error(`mkfifo failed: ${e.message}`)) : resolve()));
   });
 }
 

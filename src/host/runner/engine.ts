@@ -127,14 +127,14 @@ function withParentDeath(program: string, args: string[]): [string, string[]] {
  * before it could start, with "timeout" when it ran past its time limit.
  */
 export async function runEngine(ctx: MethodContext, run: EngineRun): Promise<EngineEnd> {
-  let release;
+  let release: () => void;
   try {
     release = await acquireProcessSlot(ctx.signal, ctx.signal);
   } catch (e) {
     await run.opened?.close().catch(() => undefined);
     throw e;
   }
-  let inputs;
+  let inputs: Awaited<ReturnType<typeof openInputs>>;
   try {
     inputs = run.opened ? await givenInput(run.opened, run.args, run.inputAt) : await openInputs(ctx, run.args, run.inputAt);
     // The output is checked and made at the moment of running, with the inputs as opened.

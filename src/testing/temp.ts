@@ -9,8 +9,10 @@ const closers = new Set<() => unknown>();
 let exitHook = false;
 
 function removeNow(): void {
-  for (const dir of made) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
-  made.clear();
+  for (const dir of made) {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    made.delete(dir);
+  }
 }
 
 /** A fresh folder under the system's temporary folder, removed at the end of the test file. */
@@ -40,10 +42,22 @@ export function closeAtEnd(close: () => unknown): () => void {
   return () => closers.delete(close);
 }
 
-/** Stops what is still running, then removes every folder made so far. */
+/**
+ * Stops what is still running, then removes every folder made so far. A write the host had
+ * under way when it closed can still land a file meanwhile (the folder is then not empty when
+ * its last entry goes): such a folder is tried again a little later.
+ */
 export async function removeTemps(): Promise<void> {
   const pending = [...closers];
   closers.clear();
   await Promise.allSettled(pending.map(async (c) => c()));
-  removeNow();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      removeNow();
+      return;
+    } catch (e) {
+      if (attempt >= 10 || (e as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw e;
+      await new Promise((r) => setTimeout(r, 100 * attempt));
+    }
+  }
 }

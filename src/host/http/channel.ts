@@ -3,7 +3,7 @@
 // ends the processes its calls started.
 import { setMaxListeners } from 'node:events';
 import type { Socket } from 'node:net';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { callMessage, errorMessage, PROGRESS_METHOD, progressReportText, readMessage, resultMessage, WithReason } from '../../channel';
 import { findMethod, HostError, type HostSettings, type HostState, type MethodContext } from '../core/context';
 import type { PathGuard } from '../core/path_guard';
@@ -127,6 +127,12 @@ function guardArrivals(socket: WebSocket, raw: Socket): () => void {
   };
 }
 
+/** A text frame's content (the socket hands it over as bytes). */
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
 export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket): ChannelSession {
   const abort = new AbortController();
   // Every waiting and running call of the page listens for its end.
@@ -231,7 +237,7 @@ export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
     // Not a message at all: nothing to answer, there is no id.
-    const msg = readMessage(String(data));
+    const msg = readMessage(textOf(data));
     if (msg?.kind === 'call') void handle(msg.id, msg.method, msg.arguments);
     // Anything else is the page's answer to one of our progress reports: nothing waits for it.
   });

@@ -1,4 +1,6 @@
-// The records of a video edit request, sent to the host as compact JSON texts.
+// The records of a video edit request, sent to the host as compact JSON texts (in the shapes
+// the channel's mergeInfoRecord and extraInfoRecord describe).
+import type { ExtraInfoRecord, MergeInfoRecord, StickerRecord } from '../../channel';
 
 export interface RectLike {
   left: number;
@@ -34,7 +36,7 @@ export class ImageParam {
   }
 
   /** An unturned sticker's record has no "rotation" key, as the host's older requests. */
-  toJson(): { left: number; top: number; right: number; bottom: number; path: string; rotation?: number } {
+  toJson(): StickerRecord {
     const json = { left: this.left, top: this.top, right: this.right, bottom: this.bottom, path: this.path };
     return this.rotation !== 0 ? { ...json, rotation: this.rotation } : json;
   }
@@ -52,7 +54,7 @@ export class MergeInfo {
     this.images = images;
   }
 
-  toJson(): { outWidth: number; outHeight: number; images: ReturnType<ImageParam['toJson']>[] } {
+  toJson(): MergeInfoRecord {
     return { outWidth: this.outWidth, outHeight: this.outHeight, images: this.images.map((i) => i.toJson()) };
   }
 }
@@ -67,7 +69,7 @@ export class ExtraInfo {
     this.outHeight = Math.trunc(outHeight);
   }
 
-  toJson(): { outWidth: number; outHeight: number } {
+  toJson(): ExtraInfoRecord {
     return { outWidth: this.outWidth, outHeight: this.outHeight };
   }
 }

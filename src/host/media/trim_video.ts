@@ -3,7 +3,7 @@
 // then its frames).
 import { stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { WithReason, type ArgumentsOf } from '../../channel';
+import { extraInfoText, mergeInfoText, readEditText, WithReason, type ArgumentsOf, type ExtraInfoRecord, type MergeInfoRecord } from '../../channel';
 import { HostError, registerMethod, type MethodContext } from '../core/context';
 import { MAX_PIXELS } from './command_check';
 import { failureLine } from '../runner/failure_line';
@@ -14,22 +14,14 @@ import { dropReservation, OutputTarget } from '../files/output_file';
 import { seekArgs, seeksLoosely } from './seeking';
 import { MAX_STICKER_SIDE, StickerError, StickerStore } from './stickers';
 
-/** `rotation`: radians, clockwise on screen; absent draws the sticker unturned. */
-export interface ImageParam { left: number; top: number; right: number; bottom: number; path: string; rotation?: number }
-/** The editor's sticker layer, in physical pixels of the full editor body. */
-export interface MergeInfo { outWidth: number; outHeight: number; images: ImageParam[] }
-export interface ExtraInfo { outWidth: number; outHeight: number }
+/** The editor's sticker layer, in physical pixels of the full editor body (mergeInfoRecord of the channel). */
+export type MergeInfo = MergeInfoRecord;
+export type ExtraInfo = ExtraInfoRecord;
 export interface Size { width: number; height: number }
 
 /** One sticker on the output frame, in whole output pixels (the box may reach past the edges). */
 export interface Placement { path: string; x: number; y: number; width: number; height: number; rotation?: number }
 
-// Bounds that keep bad input from asking ffmpeg or the rasteriser for absurd work.
-const MAX_SIDE = 8192;
-const MAX_STICKERS = 200;
-const MAX_COORD = 10_000_000;
-/** Radians; the editor sums every turn, so a sticker spun many times stays well inside this. */
-const MAX_TURN = 1_000_000;
 /** A GIF's longest side, frame rate and length: larger sizes are scaled down, longer clips refused. */
 export const GIF_MAX_SIDE = 960;
 export const GIF_MAX_FPS = 15;
@@ -46,62 +38,19 @@ function bad(message: string): HostError {
   return new HostError('bad_arguments', message);
 }
 
-function int(o: Record<string, unknown>, key: string, what: string, min: number, max: number): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw bad(`${what}: "${key}" must be an integer`);
-  if (v < min || v > max) throw bad(`${what}: "${key}" is out of range (${v})`);
-  return v;
-}
-
-function jsonObject(text: unknown, key: string): Record<string, unknown> | null {
-  if (text === undefined || text === null || text === '') return null;
-  if (typeof text !== 'string') throw bad(`"${key}" must be a JSON text`);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw bad(`"${key}" is not valid JSON`);
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw bad(`"${key}" must be a JSON object`);
-  return value as Record<string, unknown>;
-}
-
 /** The sticker layer of a request; null for "" (no stickers). Sticker names are checked later. */
 export function parseMergeInfo(text: unknown): MergeInfo | null {
-  const o = jsonObject(text, 'mergeInfo');
-  if (!o) return null;
-  const outWidth = int(o, 'outWidth', 'mergeInfo', 1, MAX_COORD);
-  const outHeight = int(o, 'outHeight', 'mergeInfo', 1, MAX_COORD);
-  if (!Array.isArray(o.images)) throw bad('mergeInfo: "images" must be an array');
-  if (o.images.length > MAX_STICKERS) throw bad(`mergeInfo: more than ${MAX_STICKERS} stickers`);
-  const images = o.images.map((e: unknown, i): ImageParam => {
-    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw bad(`mergeInfo: image ${i} must be an object`);
-    const r = e as Record<string, unknown>;
-    const what = `mergeInfo image ${i}`;
-    const left = int(r, 'left', what, -MAX_COORD, MAX_COORD);
-    const top = int(r, 'top', what, -MAX_COORD, MAX_COORD);
-    const right = int(r, 'right', what, -MAX_COORD, MAX_COORD);
-    const bottom = int(r, 'bottom', what, -MAX_COORD, MAX_COORD);
-    if (right <= left || bottom <= top) throw bad(`${what}: empty box`);
-    if (typeof r.path !== 'string') throw bad(`${what}: "path" must be a text`);
-    const image: ImageParam = { left, top, right, bottom, path: r.path };
-    if (r.rotation !== undefined) {
-      if (typeof r.rotation !== 'number' || !Number.isFinite(r.rotation) || Math.abs(r.rotation) > MAX_TURN) {
-        throw bad(`${what}: "rotation" must be a number of radians`);
-      }
-      image.rotation = r.rotation;
-    }
-    return image;
-  });
-  return { outWidth, outHeight, images };
+  const r = readEditText(mergeInfoText, 'mergeInfo', text);
+  if (!r.ok) throw bad(r.message);
+  return r.value;
 }
 
 /** The output frame size of a request; null for "" (keep the source size). */
 export function parseExtraInfo(text: unknown): ExtraInfo | null {
-  const o = jsonObject(text, 'extraInfo');
-  if (!o) return null;
-  const size = { outWidth: int(o, 'outWidth', 'extraInfo', 2, MAX_SIDE), outHeight: int(o, 'outHeight', 'extraInfo', 2, MAX_SIDE) };
-  if (size.outWidth * size.outHeight > MAX_PIXELS) throw bad(`extraInfo: an output of ${size.outWidth}x${size.outHeight} pixels is larger than the host makes`);
+  const r = readEditText(extraInfoText, 'extraInfo', text);
+  if (!r.ok) throw bad(r.message);
+  const size = r.value;
+  if (size && size.outWidth * size.outHeight > MAX_PIXELS) throw bad(`extraInfo: an output of ${size.outWidth}x${size.outHeight} pixels is larger than the host makes`);
   return size;
 }
 

@@ -4,6 +4,7 @@
 import { constants } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import type { AudioRecord, VideoRecord } from '../../channel';
 import { readTagsOffThread } from './audio_tags';
 import { HostError, type MethodContext } from '../core/context';
 import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from '../core/media_types';
@@ -107,7 +108,7 @@ export async function listVideos(ctx: MethodContext): Promise<string> {
   const files = await scan(ctx, videoExt);
   // Newest first, as a phone's gallery shows them.
   files.sort((a, b) => b.mtimeMs - a.mtimeMs || a.path.localeCompare(b.path));
-  const records = await Promise.all(files.map(async (f) => ({ path: f.path, thumb: await thumbPathFor(ctx, f.real, f) })));
+  const records = await Promise.all(files.map(async (f) => ({ path: f.path, thumb: await thumbPathFor(ctx, f.real, f) }) satisfies VideoRecord));
   // The gallery opens on the first videos of the list: their thumbnails are started while the
   // list travels to the page, in the background line, and end with the page.
   for (const r of records.slice(0, PREWARM_THUMBS)) void ensurePendingPicture(ctx, r.thumb).catch(() => undefined);
@@ -248,12 +249,13 @@ export async function listAudio(ctx: MethodContext): Promise<string> {
     throw e;
   }
   await save();
-  const records: Record<string, unknown>[] = [];
+  // Keys of tags the file lacks are left out.
+  const records: Array<Partial<AudioRecord>> = [];
   for (let i = 0; i < files.length; i++) {
     const f = files[i];
     const t = tags[i];
     if (!t.ok) continue; // not playable audio: the app needs a duration for every record
-    const r: Record<string, unknown> = { path: f.path };
+    const r: Partial<AudioRecord> = { path: f.path };
     if (t.title) r.title = t.title;
     if (t.artist) r.artist = t.artist;
     if (t.album) r.album = t.album;

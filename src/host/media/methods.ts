@@ -1,6 +1,6 @@
 // The channel methods the app calls on the host (the device's native side).
 // "startIntent" is answered in the browser; "trimVideo" registers itself from its own module.
-import { WithReason, type ArgumentsOf } from '../../channel';
+import { WithReason, type AppInfoText, type ArgumentsOf, type FileInfoText } from '../../channel';
 import { HostError, registerMethod, type MethodContext } from '../core/context';
 import { extname } from 'node:path';
 import { checkCommand, checkProportion } from './command_check';
@@ -133,11 +133,11 @@ registerMethod('getFileInfo', (ctx) =>
     sdcardDir: ctx.settings.storageDir,
     // Beyond the three directories every reader knows: where the gallery and the audio list look.
     libraryDirs: ctx.settings.libraryFolders ?? ctx.settings.library,
-  }),
+  } satisfies FileInfoText),
 );
 
 registerMethod('getAppInfo', (ctx) =>
-  JSON.stringify({ versionName: ctx.settings.versionName, versionCode: versionCodeOf(ctx.settings.versionName), packageName: PACKAGE_NAME }),
+  JSON.stringify({ versionName: ctx.settings.versionName, versionCode: versionCodeOf(ctx.settings.versionName), packageName: PACKAGE_NAME } satisfies AppInfoText),
 );
 
 registerMethod('getInputInfo', async (ctx, args) => inputInfoText(ctx, await ctx.paths.resolveInput(args.src)));

@@ -1,6 +1,7 @@
 // ffprobe's output turned into the JSON texts the app reads: the full probe ("getInputInfo")
 // and the small video information ("getVideoInfo").
 import { extname } from 'node:path';
+import type { InputInfoText, ProbeStream, VideoInfoText } from '../../channel';
 import type { MethodContext } from '../core/context';
 import { probeFile, runFfprobe, type FfprobeResult, type FfprobeStream } from '../runner/ffprobe';
 import { readMp3Stream } from './mp3_header';
@@ -15,6 +16,10 @@ const PACKET_SCAN_LIMIT = 512 * 1024 * 1024;
 class Real {
   constructor(readonly value: number) {}
 }
+
+/** A stream as written: only the keys its kind has, the frame rate as a Real. */
+type StreamWritten = { [K in keyof ProbeStream]?: K extends 'fps' ? Real : NonNullable<ProbeStream[K]> };
+type InputInfoWritten = Omit<InputInfoText, 'streams'> & { streams: StreamWritten[] };
 
 function toJsonText(value: unknown): string {
   const marks: string[] = [];
@@ -172,7 +177,7 @@ export async function inputInfoText(ctx: MethodContext, path: string): Promise<s
       duration: mp3.durationUs,
       bitRate: mp3.overall,
       streams: [{ codec: 'mp3', bitrate: mp3.bitrate, type: 2, simpleRate: mp3.sampleRate }],
-    });
+    } satisfies InputInfoWritten);
   }
   return probedInfoText(ctx, path);
 }
@@ -190,7 +195,7 @@ export async function probedInfoText(ctx: MethodContext, path: string): Promise<
 
   const streams = p.streams.map((s, i) => {
     const type = STREAM_TYPES[s.codec_type ?? ''] ?? 0;
-    const out: Record<string, unknown> = { codec: s.codec_name ?? 'unknown', bitrate: rates[i], type };
+    const out: StreamWritten = { codec: s.codec_name ?? 'unknown', bitrate: rates[i], type };
     if (type === 2) {
       const sr = num(s.sample_rate);
       out.simpleRate = sr !== undefined ? Math.round(sr) : 0;
@@ -208,7 +213,7 @@ export async function probedInfoText(ctx: MethodContext, path: string): Promise<
     duration: Math.round((dSec ?? 0) * 1e6),
     bitRate: Math.round(overall ?? 0),
     streams,
-  });
+  } satisfies InputInfoWritten);
 }
 
 export async function videoInfoText(ctx: MethodContext, path: string): Promise<string> {
@@ -220,7 +225,7 @@ export async function videoInfoText(ctx: MethodContext, path: string): Promise<s
     duration: String(Math.round((dSec ?? 0) * 1000)),
     width: String(width ?? 0),
     height: String(height ?? 0),
-  });
+  } satisfies VideoInfoText);
 }
 
 /** The length in µs of a file, 0 when it cannot be told. */

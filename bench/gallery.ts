@@ -4,31 +4,23 @@
 // its thumbnail, and how many ffmpeg processes the host runs at once while the grid is
 // scrolled through 1,000 rows (sampled from the process table).
 import { availableParallelism } from 'node:os';
-import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { launchBrowser, startApp, waitForAppReady } from '../e2e/harness';
 import { makeVideo, tempDir } from '../src/testing/media';
+import { processTable } from '../src/testing/processes';
 
 const FOLDERS = Number(process.env.BENCH_GALLERY_FOLDERS ?? 50);
 const PER_FOLDER = 200;
 const SCROLL_ROWS = 1000;
 const FIRST_SCREEN_TARGET_MS = 1500;
 
-/** ffmpeg processes working for the host whose data folder is `data` (their output lies in it). */
-function hostFfmpeg(data: string): number {
-  let n = 0;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (cmd[0]?.endsWith('ffmpeg') && cmd.some((a) => a.startsWith(data))) n++;
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return n;
-}
+/**
+ * ffmpeg processes of the host started as `pgid` (npm start runs in its own process group).
+ * Their arguments do not name the data folder: outputs are handed over as descriptors.
+ */
+const hostFfmpeg = (pgid: number): number => processTable().filter((p) => p.name === 'ffmpeg' && p.pgid === pgid).length;
 
 export async function benchGallery(): Promise<void> {
   const root = tempDir('cadenzo-bench-gallery-');
@@ -88,7 +80,7 @@ export async function benchGallery(): Promise<void> {
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, hostFfmpeg(app.data));
+        peak = Math.max(peak, hostFfmpeg(app.process.pid!));
         samples++;
         await new Promise((r) => setTimeout(r, 10));
       }

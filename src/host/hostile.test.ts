@@ -2,11 +2,12 @@
 // against a running host: nothing outside the input is read, and no more processes run at
 // once than the pool allows.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
+import { processTable } from '../testing/processes';
 import { poolLimits } from './runner/pool';
 
 let host: TestHost;
@@ -40,11 +41,6 @@ beforeAll(async () => {
   for (const i of [1, 2, 3]) execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=64x64:d=1', '-frames:v', '1', join(lib, 'seq', `f${i}.jpg`)]);
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=red:s=32x32:d=1', '-frames:v', '1', '-f', 'mjpeg', join(lib, 'seq', 'f%d.jpg')]);
   ch = await openRawChannel(host);
-});
-
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
 });
 
 describe('a file that names other files', () => {
@@ -104,20 +100,7 @@ describe('a burst of work from one page', () => {
 });
 
 /** ffmpeg processes that are children of this test process (the in-process host's). */
-function countChildren(name: string): number {
-  let n = 0;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const m = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-      if (m && m[1] === name && Number(m[2]) === process.pid) n++;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return n;
-}
+const countChildren = (name: string): number => processTable().filter((p) => p.name === name && p.ppid === process.pid).length;
 
 describe('a frame picture asked for by two pages', () => {
   it('is made for the second page when the first closes while it is being made', async () => {

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo } from '../testing/media';
 import { channelUrlOf, openRawChannel, startTestHost, upgradeStatus, type RawChannel, type TestHost } from '../testing/host';
 import { TIME_LIMIT_MS } from './runner/limits';
@@ -26,11 +26,6 @@ beforeAll(async () => {
   inside = await makeVideo(join(lib, 'inside.mp4'), { seconds: 1, width: 320, height: 240 });
   secret = await makeVideo(join(host.root, 'outside', 'secret.mp4'), { seconds: 1, width: 176, height: 144 });
   ch = await openRawChannel(host);
-});
-
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
 });
 
 /**

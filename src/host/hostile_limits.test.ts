@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../testing/media';
 import { startTestHost, upgradeStatus, channelUrlOf, type TestHost } from '../testing/host';
 import { configureDownloads, downloadsSending } from './http/files_route';
@@ -21,11 +21,6 @@ beforeAll(async () => {
   big = join(lib, 'big.mp4');
   writeFileSync(big, '');
   truncateSync(big, 96 * 1024 * 1024);
-});
-
-afterAll(async () => {
-  await host?.close();
-  if (host) rmSync(host.root, { recursive: true, force: true });
 });
 
 const fileUrl = (h: TestHost, path: string, token = h.token) =>

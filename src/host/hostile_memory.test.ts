@@ -9,9 +9,10 @@ import { connect, type Socket } from 'node:net';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, probe } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
+import { processTable, residentBytes } from '../testing/processes';
 import { fewerThreads, timerDelay, MAX_RUN_MS } from './runner/limits';
 import { memoryLimits } from './runner/memory_watch';
 import { StickerStore } from './media/stickers';
@@ -40,35 +41,7 @@ beforeAll(async () => {
   ch = await openRawChannel(host);
 });
 
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
-  if (host) rmSync(host.root, { recursive: true, force: true });
-});
-
-function rssOf(pid: number | 'self'): number {
-  try {
-    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
+const childrenOf = (pid: number): number[] => processTable().flatMap((p) => (p.ppid === pid ? [p.pid] : []));
 
 /**
  * Samples memory every 100 ms until stopped: what this process (the host runs in it) grows
@@ -76,12 +49,12 @@ function childrenOf(pid: number): number[] {
  */
 function sampleMemory(killAt = CHILD_BUDGET + 0.25 * GB) {
   // The host runs in this test process beside earlier test files: what it grows by is its share.
-  const start = rssOf('self');
+  const start = residentBytes(process.pid);
   const peaks = { host: 0, child: 0, killed: 0 };
   const timer = setInterval(() => {
-    peaks.host = Math.max(peaks.host, rssOf('self') - start);
+    peaks.host = Math.max(peaks.host, residentBytes(process.pid) - start);
     for (const pid of childrenOf(process.pid)) {
-      const rss = rssOf(pid);
+      const rss = residentBytes(pid);
       peaks.child = Math.max(peaks.child, rss);
       if (rss > killAt) {
         peaks.killed++;

@@ -6,9 +6,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo, probe } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
+import { commandLine, processTable } from '../testing/processes';
 import { ANALYTICS_MAX } from './files/file_methods';
 import { tempNameFor, tempOwner } from './files/outputs';
 import { configurePool, poolLimits } from './runner/pool';
@@ -34,12 +35,6 @@ beforeAll(async () => {
   mkdirSync(outside, { recursive: true });
   song = await makeAudio(join(lib, 'song.mp3'), { seconds: 1 });
   clip = await makeVideo(join(lib, 'clip.mp4'), { seconds: 1, width: 160, height: 120 });
-});
-
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
-  if (host) rmSync(host.root, { recursive: true, force: true });
 });
 
 /** What a folder holds, names and contents, to tell that nothing was added or changed. */
@@ -540,30 +535,12 @@ function freePort(): Promise<number> {
   });
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
+/** Whether `pid` runs (an ended process not yet reaped does not). */
+const alive = (pid: number): boolean => processTable().some((p) => p.pid === pid && p.state !== 'Z');
 
 /** The ffmpeg processes that are children of `parent`. */
-function childEngines(parent: number): number[] {
-  const out: number[] = [];
-  for (const n of readdirSync('/proc')) {
-    if (!/^\d+$/.test(n)) continue;
-    try {
-      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === parent && readFileSync(`/proc/${n}/cmdline`, 'utf8').includes('ffmpeg')) out.push(Number(n));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
+const childEngines = (parent: number): number[] =>
+  processTable().flatMap((p) => (p.ppid === parent && commandLine(p.pid)?.some((a) => a.includes('ffmpeg')) ? [p.pid] : []));
 
 describe('a host killed in the middle of a task', () => {
   it('takes its ffmpeg with it, leaves no half-written output at the name, and its temporary goes at the next start', async () => {

@@ -4,10 +4,10 @@
 // the host the way the app calls it. Every run ends with a right output or a clear message:
 // never a file of 0 bytes, never a hang.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { exactFrame, ffmpegPath, makeImage, probe, psnr, tempDir } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
 
@@ -93,13 +93,6 @@ beforeAll(async () => {
   await makeAll();
   ch = await openRawChannel(host);
 }, 120_000);
-
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
-  if (host) rmSync(host.root, { recursive: true, force: true });
-  rmSync(scratch, { recursive: true, force: true });
-});
 
 interface Outcome {
   /** The method's result, when it answered one. */

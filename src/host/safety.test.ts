@@ -4,7 +4,7 @@
 // hosts, and the access token of a host that listens beyond loopback.
 import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo } from '../testing/media';
 import { channelUrlOf, openRawChannel, startTestHost, upgradeStatus as upgrade, type RawChannel, type TestHost } from '../testing/host';
 
@@ -33,11 +33,6 @@ beforeAll(async () => {
   mkdirSync(join(tree, 'Convert'), { recursive: true });
   writeFileSync(f.done, readFileSync(f.audio));
   ch = await openRawChannel(host);
-});
-
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
 });
 
 // Paths that no reader may reach (made lazily: the files exist only once the host runs).

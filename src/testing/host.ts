@@ -28,7 +28,8 @@ export async function startTestHost(extra: Partial<HostOptions> = {}): Promise<T
     library,
     port: extra.port ?? 0,
   });
-  // A test that fails before closing it still has it closed (and its folders removed) when its file ends.
+  // Closed (and its folders removed) when the test file ends, so a file's set-up need not
+  // close it, and a test that fails before closing it leaves nothing running.
   const close = host.close.bind(host);
   const forget = closeAtEnd(close);
   return Object.assign(host, {
@@ -74,7 +75,10 @@ export interface RawChannel {
   close(): Promise<void>;
 }
 
-/** A bare socket client of the channel: every host call is recorded and answered with null. */
+/**
+ * A bare socket client of the channel: every host call is recorded and answered with null.
+ * It is closed when the test file ends, so a file's set-up need not close it.
+ */
 export async function openRawChannel(host: RunningHost, headers: Record<string, string> = {}): Promise<RawChannel> {
   const socket = new WebSocket(channelUrlOf(host), { headers });
   await new Promise<void>((resolve, reject) => {
@@ -111,6 +115,14 @@ export async function openRawChannel(host: RunningHost, headers: Record<string, 
       waiting.set(id, resolve);
       socket.send(JSON.stringify(callMessage(id, method, args ?? null)), (err) => err && reject(err));
     });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      if (socket.readyState === WebSocket.CLOSED) return resolve();
+      socket.once('close', () => resolve());
+      socket.close();
+    });
+  // Like the host, closed when the test file ends unless the test closed it.
+  const forget = closeAtEnd(close);
   return {
     socket,
     call,
@@ -121,11 +133,8 @@ export async function openRawChannel(host: RunningHost, headers: Record<string, 
     },
     hostCalls,
     close() {
-      return new Promise<void>((resolve) => {
-        if (socket.readyState === WebSocket.CLOSED) return resolve();
-        socket.once('close', () => resolve());
-        socket.close();
-      });
+      forget();
+      return close();
     },
   };
 }

@@ -36,10 +36,6 @@ beforeAll(async () => {
   host = await startTestHost({ serveApp: true, appDir });
 });
 
-afterAll(async () => {
-  await host?.close();
-});
-
 describe('precompressed copies', () => {
   it('are made for text files worth it, and hold their bytes', () => {
     const js = join(appDir, 'assets', 'app.js');

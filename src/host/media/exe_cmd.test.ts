@@ -2,9 +2,10 @@
 // isolation between calls and pages, and the end of ffmpeg when its page goes away.
 import { readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo, probe } from '../../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost, type WireCall } from '../../testing/host';
+import { commandLine, processTable } from '../../testing/processes';
 
 let host: TestHost;
 let ch: RawChannel;
@@ -29,11 +30,6 @@ beforeAll(async () => {
   src.cut = join(lib, 'cut.mp4');
   writeFileSync(src.cut, readFileSync(src.long).subarray(0, 20_000));
   ch = await openRawChannel(host);
-});
-
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
 });
 
 interface Report {
@@ -146,27 +142,25 @@ describe('exeCmd', () => {
 });
 
 function ffmpegProcessesWriting(path: string): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (!argv.includes('-progress')) continue;
-      // The output is written as a temporary beside it, handed over as a descriptor.
-      const temp = join(dirname(path), `.${basename(path)}.`);
-      const open = readdirSync(`/proc/${name}/fd`).map((fd) => {
-        try {
-          return readlinkSync(`/proc/${name}/fd/${fd}`);
-        } catch {
-          return '';
-        }
-      });
-      if (open.some((f) => f === path || f.startsWith(temp))) pids.push(Number(name));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return pids;
+  // The output is written as a temporary beside it, handed over as a descriptor.
+  const temp = join(dirname(path), `.${basename(path)}.`);
+  return processTable()
+    .map((p) => p.pid)
+    .filter((pid) => commandLine(pid)?.includes('-progress'))
+    .filter((pid) => {
+      try {
+        return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+          try {
+            const f = readlinkSync(`/proc/${pid}/fd/${fd}`);
+            return f === path || f.startsWith(temp);
+          } catch {
+            return false;
+          }
+        });
+      } catch {
+        return false; // the process ended meanwhile
+      }
+    });
 }
 
 describe('a page that closes', () => {

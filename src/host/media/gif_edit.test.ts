@@ -1,12 +1,13 @@
 // GIF edits on a real host: two passes whose memory does not grow with the clip's length, one
 // progress over both, a bounded picture (size and frame rate), and clear ends beyond the bounds.
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegPath, probe } from '../../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
+import { processTable, residentBytes } from '../../testing/processes';
 import { GIF_MAX_FPS, GIF_MAX_SECONDS, GIF_MAX_SIDE, gifLimits } from './trim_video';
 
 const run = promisify(execFile);
@@ -43,38 +44,8 @@ beforeAll(async () => {
   ch = await openRawChannel(host);
 }, 120_000);
 
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
-  if (host) rmSync(host.root, { recursive: true, force: true });
-});
-
 /** ffmpeg processes started by this process (the host runs inside it). */
-function ffmpegChildren(): number[] {
-  const pids: number[] = [];
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
-      if (ppid === process.pid && stat.slice(stat.indexOf('(') + 1, close).startsWith('ffmpeg')) pids.push(Number(pid));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
-
-/** The resident memory of a process, bytes (its peak so far), 0 when it has gone. */
-function peakRss(pid: number): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
+const ffmpegChildren = (): number[] => processTable().flatMap((p) => (p.ppid === process.pid && p.name.startsWith('ffmpeg') ? [p.pid] : []));
 
 /**
  * Runs `work` while watching the ffmpeg children's memory; a child past the budget is killed
@@ -86,7 +57,7 @@ async function watchMemory(work: Promise<unknown>): Promise<number> {
   void work.finally(() => (done = true)).catch(() => undefined);
   while (!done) {
     for (const pid of ffmpegChildren()) {
-      const rss = peakRss(pid);
+      const rss = residentBytes(pid, 'peak');
       peak = Math.max(peak, rss);
       if (rss > MEMORY_BUDGET) process.kill(pid, 'SIGKILL');
     }

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegPath, makeAudio, makeImage, makeVideo } from '../../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
 import { versionCodeOf } from './methods';
@@ -35,11 +35,6 @@ beforeAll(async () => {
   writeFileSync(join(lib, 'Music', 'broken.mp3'), 'not audio at all');
   writeFileSync(join(lib, 'notes.txt'), 'hello');
   ch = await openRawChannel(host);
-});
-
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
 });
 
 interface Stream {

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegPath, makeAudio, makeVideo, probe } from '../../testing/media';
 import { makeAacWav } from '../../testing/aac_wav';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
@@ -52,11 +52,6 @@ beforeAll(async () => {
   writeFileSync(join(lib, 'notes.flv'), 'not a video');
   ch = await openRawChannel(host);
 }, 60_000);
-
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
-});
 
 describe('getPlayablePath', () => {
   it.each([

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegPath, makeVideo, probe } from '../../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
 import { tempOwner } from '../files/outputs';
@@ -18,10 +18,6 @@ beforeAll(async () => {
   host = await startTestHost();
   src = await makeVideo(join(host.library[0], 'film.mp4'), { seconds: 2, width: 640, height: 360 });
   ch = await openRawChannel(host);
-});
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
 });
 
 /** PSNR of two pictures of one size, dB. */

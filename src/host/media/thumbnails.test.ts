@@ -1,10 +1,11 @@
 // Grid thumbnails from a real host: small pictures, made a few at a time, and not at all for
 // requests given up before their turn.
-import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, probe } from '../../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
+import { processTable } from '../../testing/processes';
 import { taskEnded, taskStarted } from '../runner/pool';
 
 let host: TestHost;
@@ -14,22 +15,7 @@ let list: Array<{ path: string; thumb: string }>;
 const COUNT = 64;
 
 /** ffmpeg processes started by this process (the host runs inside it), from the process table. */
-function ffmpegChildren(): number {
-  let n = 0;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      const comm = stat.slice(stat.indexOf('(') + 1, close);
-      const ppid = Number(stat.slice(close + 2).split(' ')[1]);
-      if (ppid === process.pid && comm.startsWith('ffmpeg')) n++;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return n;
-}
+const ffmpegChildren = (): number => processTable().filter((p) => p.ppid === process.pid && p.name.startsWith('ffmpeg')).length;
 
 /** Runs `work` while sampling the process table; answers the most ffmpeg processes seen at once. */
 async function peakWhile(work: Promise<unknown>): Promise<number> {
@@ -81,12 +67,6 @@ async function until(done: () => boolean, limitMs: number): Promise<void> {
 }
 
 const notMade = () => list.filter((m) => m.path.includes('/Many/') && !readdirSync(thumbDir()).includes(m.thumb.split('/').pop()!));
-
-afterAll(async () => {
-  await ch?.close();
-  await host?.close();
-  if (host) rmSync(host.root, { recursive: true, force: true });
-});
 
 describe('grid thumbnails', () => {
   it('the listing has already made the first screen of thumbnails, and no more', async () => {

@@ -32,7 +32,7 @@ export const gifLimits = { baseMs: 60_000, perSecondMs: 10_000 };
 const PALETTE_SHARE = 0.4;
 
 /** The app's end comes from the browser's player, which may read a file a little longer than ffprobe does. */
-export const END_SLACK_MS = 500;
+const END_SLACK_MS = 500;
 
 function bad(message: string): HostError {
   return new HostError('bad_arguments', message);
@@ -61,7 +61,7 @@ function frameRate(text: string | undefined): number | undefined {
 }
 
 /** The size a GIF is written at: the chosen one, scaled down to fit GIF_MAX_SIDE, sides even. */
-export function gifSize(s: Size): Size {
+function gifSize(s: Size): Size {
   const k = Math.min(1, GIF_MAX_SIDE / Math.max(s.width, s.height));
   return evenSize({ width: Math.round(s.width * k), height: Math.round(s.height * k) });
 }
@@ -104,13 +104,13 @@ export function placeStickers(merge: MergeInfo, video: Size, out: Size): Placeme
 }
 
 /** The same turn within (−π, π]; 0 for none. */
-export function reducedTurn(r: number): number {
+function reducedTurn(r: number): number {
   const t = r % (2 * Math.PI);
   const d = t > Math.PI ? t - 2 * Math.PI : t <= -Math.PI ? t + 2 * Math.PI : t;
   return Math.abs(d) < 1e-9 ? 0 : d;
 }
 
-export interface TrimPlan {
+interface TrimPlan {
   src: string;
   startMs: number;
   lengthMs: number;
@@ -161,7 +161,7 @@ function pictureGraph(p: TrimPlan): { args: string[]; steps: string[]; last: str
 }
 
 /** The ffmpeg arguments (after the program name and the runner's own flags) of an MP4 edit. */
-export function trimArgs(p: TrimPlan): string[] {
+function trimArgs(p: TrimPlan): string[] {
   const { args, steps, last, range } = pictureGraph(p);
   steps.push(`${last}format=yuv420p[out]`);
   args.push('-filter_complex', steps.join(';'), '-map', '[out]', '-map', '0:a:0?', ...range,
@@ -174,7 +174,7 @@ export function trimArgs(p: TrimPlan): string[] {
  * frames) into `palette`, the second maps each frame to it as it comes. One graph that did
  * both would hold every frame of the clip until the palette was known.
  */
-export function gifPassArgs(p: TrimPlan, palette: string): [string[], string[]] {
+function gifPassArgs(p: TrimPlan, palette: string): [string[], string[]] {
   const first = pictureGraph(p);
   first.steps.push(`${first.last}palettegen[pal]`);
   first.args.push('-filter_complex', first.steps.join(';'), '-map', '[pal]', ...first.range, '-an', '-frames:v', '1', '-c:v', 'png', '-f', 'image2', '-update', '1', palette);
@@ -215,7 +215,7 @@ function storeFor(ctx: MethodContext): StickerStore {
 }
 
 /** Answers the written path, null when ffmpeg failed; bad requests are refused with an error. */
-export async function trimVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Promise<string | WithReason<null>> {
+async function trimVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Promise<string | WithReason<null>> {
   try {
     return await editVideo(ctx, args);
   } catch (e) {

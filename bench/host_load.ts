@@ -7,9 +7,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import WebSocket from 'ws';
-import { callMessage, readMessage, resultMessage } from '../src/channel';
-import type { RawAnswer } from '../src/testing/host';
+import { openRawChannel, type RawChannel } from '../src/testing/host';
 import { startApp, type StartedApp } from '../e2e/harness';
 import { makeAudio, makeVideo, tempDir } from '../src/testing/media';
 import { commandLine, processTable, residentBytes } from '../src/testing/processes';
@@ -18,42 +16,9 @@ const run = promisify(execFile);
 const FILES = 10_000;
 const FOLDERS = 50;
 
-interface Page {
-  call(method: string, args: unknown): Promise<RawAnswer>;
-  close(): void;
-}
-
-function openPage(app: StartedApp): Promise<Page> {
-  const ws = new WebSocket(`ws://127.0.0.1:${app.port}/channel`, { headers: { Origin: `http://127.0.0.1:${app.port}` }, maxPayload: 256 * 1024 * 1024 });
-  let next = 1;
-  const waiting = new Map<number, (m: RawAnswer) => void>();
-  ws.on('message', (data) => {
-    // Each message comes as one Buffer (the socket's default binary type).
-    const text = (data as Buffer).toString();
-    const m = readMessage(text);
-    if (!m) return;
-    if (m.kind === 'call') {
-      ws.send(JSON.stringify(resultMessage(m.id, null)));
-      return;
-    }
-    waiting.get(m.id)?.(m.kind === 'error' ? { id: m.id, error: { code: m.code, message: m.message } } : { id: m.id, result: m.result });
-    waiting.delete(m.id);
-  });
-  return new Promise((resolve, reject) => {
-    ws.once('error', reject);
-    ws.once('open', () =>
-      resolve({
-        call: (method, args) =>
-          new Promise((r) => {
-            const id = next++;
-            waiting.set(id, r);
-            ws.send(JSON.stringify(callMessage(id, method, args)));
-          }),
-        close: () => ws.close(),
-      }),
-    );
-  });
-}
+/** A page of the app's own origin, as a bare channel client; answers of the large listings fit. */
+const openPage = (app: StartedApp): Promise<RawChannel> =>
+  openRawChannel(app, { headers: { Origin: `http://127.0.0.1:${app.port}` }, maxPayload: 256 * 1024 * 1024 });
 
 /** The host's own process: `npm start` runs the built host inside its start script. */
 function isHost(p: { name: string; cmd: string }): boolean {
@@ -149,7 +114,7 @@ export async function benchHostLoad(): Promise<void> {
         `(pool: ${global} host-wide, ${perPage} per page; bound ${limit}: ${verdict(done === 60 && most <= limit)})`,
     );
     console.log(`host memory (resident): ${(baseRssKb / 1024).toFixed(0)} MB before the burst, at most ${(mostRssKb / 1024).toFixed(0)} MB during it`);
-    for (const p of pages) p.close();
+    await Promise.all(pages.map((p) => p.close()));
   } finally {
     await app.stop();
     await run('rm', ['-rf', root]);

@@ -6,8 +6,7 @@ import { request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { callMessage, readMessage, resultMessage } from '../src/channel';
-import type { RawAnswer } from '../src/testing/host';
+import { openRawChannel, upgradeStatus, type RawChannel } from '../src/testing/host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from './harness';
 import { makeAudio, makeVideo, tempDir } from '../src/testing/media';
@@ -15,51 +14,12 @@ import { processTable } from '../src/testing/processes';
 import { closeChannel, setChannelUrl } from '../src/platform/channel';
 import { FileManager, type TaskInfo } from '../src/app/task_list/file_manager';
 
-type Answer = RawAnswer;
+/** A page of the app's own origin, as a bare channel client. */
+const openPage = (app: StartedApp): Promise<RawChannel> =>
+  openRawChannel(app, { headers: { Origin: `http://127.0.0.1:${app.port}` }, maxPayload: 64 * 1024 * 1024 });
 
-interface Page {
-  call(method: string, args: unknown): Promise<Answer>;
-  close(): Promise<void>;
-}
-
-function openPage(app: StartedApp, origin = `http://127.0.0.1:${app.port}`): Promise<Page> {
-  const ws = new WebSocket(`ws://127.0.0.1:${app.port}/channel`, { headers: { Origin: origin }, maxPayload: 64 * 1024 * 1024 });
-  let next = 1;
-  const waiting = new Map<number, (m: Answer) => void>();
-  ws.on('message', (data) => {
-    // Each message comes as one Buffer (the socket's default binary type).
-    const text = (data as Buffer).toString();
-    const m = readMessage(text);
-    if (!m) return;
-    if (m.kind === 'call') return void ws.send(JSON.stringify(resultMessage(m.id, null)));
-    waiting.get(m.id)?.(m.kind === 'error' ? { id: m.id, error: { code: m.code, message: m.message } } : { id: m.id, result: m.result });
-    waiting.delete(m.id);
-  });
-  return new Promise((resolve, reject) => {
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
-    ws.once('error', reject);
-    ws.once('open', () =>
-      resolve({
-        call: (method, args) =>
-          new Promise((r) => {
-            const id = next++;
-            waiting.set(id, r);
-            ws.send(JSON.stringify(callMessage(id, method, args)));
-          }),
-        close: () => new Promise((r) => (ws.once('close', () => r()), ws.close())),
-      }),
-    );
-  });
-}
-
-function upgradeStatus(app: StartedApp, origin: string): Promise<number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/channel`, { headers: { Origin: origin } });
-    ws.once('open', () => (ws.close(), resolve(101)));
-    ws.once('unexpected-response', (req, res) => (resolve(res.statusCode ?? 0), req.destroy()));
-    ws.once('error', () => resolve(-1));
-  });
-}
+/** The status a channel upgrade sent from `origin` meets. */
+const originStatus = (app: StartedApp, origin: string) => upgradeStatus(`ws://127.0.0.1:${app.port}/channel`, { Origin: origin });
 
 /** ffmpeg processes in the host's process group (npm start runs in its own group). */
 const ffmpegCount = (pgid: number): number => processTable().filter((p) => p.name === 'ffmpeg' && p.pgid === pgid).length;
@@ -73,7 +33,7 @@ let lib: string;
 let outside: string;
 let appDir: string;
 let app: StartedApp;
-let page: Page;
+let page: RawChannel;
 let tree: string;
 let secret: string;
 
@@ -227,9 +187,9 @@ describe('npm start under hostile input and load', () => {
   });
 
   it('refuses a foreign origin', async () => {
-    const statuses = await Promise.all(['http://evil.example', 'http://localhost:5173', `http://127.0.0.1:${app.port + 1}`].map((o) => upgradeStatus(app, o)));
+    const statuses = await Promise.all(['http://evil.example', 'http://localhost:5173', `http://127.0.0.1:${app.port + 1}`].map((o) => originStatus(app, o)));
     expect(statuses).toEqual([403, 403, 403]);
-    expect(await upgradeStatus(app, `http://127.0.0.1:${app.port}`)).toBe(101);
+    expect(await originStatus(app, `http://127.0.0.1:${app.port}`)).toBe(101);
     const cross = await fetch(`${app.url.replace(/\/$/, '')}/files?path=${encodeURIComponent(join(lib, 'burst.wav'))}`, { headers: { 'Sec-Fetch-Site': 'cross-site' } });
     expect(cross.status).toBe(403);
     note('another site, another loopback port', 'open the socket; /files marked cross-site', `socket ${statuses.join(', ')}; own origin 101; /files ${cross.status}`);

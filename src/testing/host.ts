@@ -43,7 +43,7 @@ export async function startTestHost(extra: Partial<HostOptions> = {}): Promise<T
 }
 
 /** The socket address of a host, with its token when it has one. */
-export function channelUrlOf(host: RunningHost): string {
+export function channelUrlOf(host: Pick<RunningHost, 'url' | 'token'>): string {
   const u = new URL('/channel', host.url.replace(/^http/, 'ws'));
   if (host.token) u.searchParams.set('token', host.token);
   return u.toString();
@@ -62,7 +62,7 @@ export interface WireCall {
 }
 
 /** An answer as it came: a result (a failed run's with its reason) or an error, the other's keys absent. */
-export type RawAnswer = { id: number } & Partial<Omit<ResultMessage, 'id'>> & Partial<Omit<ErrorMessage, 'id'>>;
+type RawAnswer = { id: number } & Partial<Omit<ResultMessage, 'id'>> & Partial<Omit<ErrorMessage, 'id'>>;
 
 export interface RawChannel {
   socket: WebSocket;
@@ -79,8 +79,11 @@ export interface RawChannel {
  * A bare socket client of the channel: every host call is recorded and answered with null.
  * It is closed when the test file ends, so a file's set-up need not close it.
  */
-export async function openRawChannel(host: RunningHost, headers: Record<string, string> = {}): Promise<RawChannel> {
-  const socket = new WebSocket(channelUrlOf(host), { headers });
+export async function openRawChannel(
+  host: Pick<RunningHost, 'url' | 'token'>,
+  o: { headers?: Record<string, string>; maxPayload?: number } = {},
+): Promise<RawChannel> {
+  const socket = new WebSocket(channelUrlOf(host), { headers: o.headers, maxPayload: o.maxPayload });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);

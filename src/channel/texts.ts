@@ -206,6 +206,12 @@ export const audioRecord = jsonObject(
 export type AudioRecord = v.InferOutput<typeof audioRecord>;
 export const audioListText = v.array(audioRecord, 'the answer is not a list');
 
+// ---- "getStartWithExternalUriInfo": the file shared into the app, {"type", "path"}.
+
+/** Its media type and path; an answer without both texts names no file. */
+export const sharedFileRecord = v.object({ type: v.string(), path: v.string() });
+export type SharedFileRecord = v.InferOutput<typeof sharedFileRecord>;
+
 // ---- "getPlayablePath": what the page's player plays for a media file.
 
 const finiteOrZero = v.fallback(v.pipe(v.number(), v.finite()), 0);

@@ -3,6 +3,8 @@
 import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import * as v from 'valibot';
+import { sharedFileRecord, type SharedFileRecord } from '../../channel';
 import { useNavigator } from '../../platform/navigator';
 import { Audio } from '../audio/audio_loader';
 import { byLanguage, VideoLocalizations } from '../language/video_localizations';
@@ -32,10 +34,9 @@ export function matchMIMEType(type: string): MIMEType {
 }
 
 /** The answer of the host when it is usable: a type and a path, both texts. */
-export function sharedFile(answer: Record<string, unknown> | null): { type: string; path: string } | null {
-  if (!answer) return null;
-  const { type, path } = answer;
-  return typeof type === 'string' && typeof path === 'string' ? { type, path } : null;
+export function sharedFile(answer: Record<string, unknown> | null): SharedFileRecord | null {
+  const r = v.safeParse(sharedFileRecord, answer);
+  return r.success ? r.output : null;
 }
 
 export function StartWith({ child }: { child: ReactNode }): ReactElement {

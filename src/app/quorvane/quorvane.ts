@@ -1,7 +1,7 @@
 // The bridge to the host's media engine: one static operation per channel method. The
 // channel table types each call and checks each answer (integers by value, as JavaScript
 // cannot tell 25 from 25.0).
-import { appInfoText, readJson, type AppInfoText } from '../../channel';
+import { appInfoText, isJsonObject, readJson, type AppInfoText } from '../../channel';
 import { MethodChannel } from '../../platform/channel';
 import { runIntent } from '../../platform/intents';
 import { AndroidIntent, intentArguments } from './android_intent';
@@ -15,9 +15,9 @@ export type { ProgressCallback } from './video_handle';
 export type FailureCallback = (reason: string) => void;
 
 function decodeObject(method: string, text: string): Record<string, unknown> {
-  const v = JSON.parse(text) as unknown;
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new TypeError(`${method}: the answer is not a JSON object`);
-  return v as Record<string, unknown>;
+  const json = JSON.parse(text) as unknown;
+  if (!isJsonObject(json)) throw new TypeError(`${method}: the answer is not a JSON object`);
+  return json;
 }
 
 export class Quorvane {
@@ -95,7 +95,7 @@ export class Quorvane {
     return runIntent(intentArguments(intent));
   }
 
-  /** The file shared into the app ({"type", "path"}), or null when there is none. */
+  /** The file shared into the app (read as sharedFileRecord of the channel), or null when there is none. */
   static async getStartWithExternalUriInfo(): Promise<Record<string, unknown> | null> {
     const text = await Quorvane.channel.call('getStartWithExternalUriInfo');
     return text === null ? null : decodeObject('getStartWithExternalUriInfo', text);

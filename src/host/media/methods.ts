@@ -1,6 +1,6 @@
 // The channel methods the app calls on the host (the device's native side).
 // "startIntent" is answered in the browser; "trimVideo" registers itself from its own module.
-import { WithReason, type AppInfoText, type ArgumentsOf, type FileInfoText } from '../../channel';
+import { WithReason, type AppInfoText, type ArgumentsOf, type FileInfoText, type SharedFileRecord } from '../../channel';
 import { HostError, registerMethod, type MethodContext } from '../core/context';
 import { extname } from 'node:path';
 import { checkCommand, checkProportion } from './command_check';
@@ -160,5 +160,5 @@ registerMethod('getStartWithExternalUriInfo', (ctx) => {
   const file = ctx.settings.openFile;
   if (!file || ctx.state.openReported) return null;
   ctx.state.openReported = true;
-  return JSON.stringify({ type: mimeOf(file), path: file });
+  return JSON.stringify({ type: mimeOf(file), path: file } satisfies SharedFileRecord);
 });

@@ -38,6 +38,7 @@ export interface MethodSpec {
 
 /** The methods the host answers: the media engine's and the app's own file access and analytics. */
 export const hostMethods = {
+  // The answers' JSON texts: fileInfoText, appInfoText, videoInfoText and inputInfoText of texts.ts.
   getFileInfo: { args: null, answer: jsonTextAnswer },
   getAppInfo: { args: null, answer: jsonTextAnswer },
   getVideoInfo: { args: argumentMap({ src: text }), answer: jsonTextAnswer },
@@ -77,9 +78,10 @@ export const hostMethods = {
     args: argumentMap({
       loadType: v.pipe(integer, v.check((n) => n === 1 || n === 2, 'is 1 (videos) or 2 (audio)')),
     }),
+    /** A JSON text: videoListText or audioListText of texts.ts. */
     answer: jsonTextAnswer,
   },
-  /** The file shared into the app, as a JSON text {"type", "path"}, or null when there is none. */
+  /** The file shared into the app, as a JSON text (sharedFileRecord), or null when there is none. */
   getStartWithExternalUriInfo: { args: null, answer: v.nullable(jsonTextAnswer) },
   /**
    * What the page's player should play for a media file: a JSON text (playableText of texts.ts).

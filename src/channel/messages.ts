@@ -13,7 +13,7 @@ import { receivedErrorCode, type ReceivedErrorCode } from './errors';
  * `{"id": n, "result": 1, "reason": "clip.mp4: Invalid data found when processing input"}`.
  * The answer itself is unchanged; a reader that does not know the key ignores it.
  */
-export const REASON_KEY = 'reason';
+const REASON_KEY = 'reason';
 
 /** A handler's answer with the reason its run failed. */
 export class WithReason<T> {

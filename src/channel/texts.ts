@@ -82,8 +82,8 @@ export type InputInfoText = v.InferOutput<typeof inputInfoText>;
 
 // Bounds that keep bad input from asking ffmpeg or the rasteriser for absurd work.
 /** The longest side of an output frame the host makes. */
-export const MAX_OUTPUT_SIDE = 8192;
-export const MAX_STICKERS = 200;
+const MAX_OUTPUT_SIDE = 8192;
+const MAX_STICKERS = 200;
 const MAX_COORD = 10_000_000;
 /** Radians; the editor sums every turn, so a sticker spun many times stays well inside this. */
 const MAX_TURN = 1_000_000;
@@ -96,7 +96,7 @@ function wholeIn(min: number, max: number) {
 const edge = wholeIn(-MAX_COORD, MAX_COORD);
 
 /** One sticker: its box in physical pixels of the layer, its picture, its turn. */
-export const stickerRecord = v.pipe(
+const stickerRecord = v.pipe(
   jsonObject(
     {
       left: edge,
@@ -121,7 +121,7 @@ export const stickerRecord = v.pipe(
 export type StickerRecord = v.InferOutput<typeof stickerRecord>;
 
 /** The editor's sticker layer, in physical pixels of the full editor body. */
-export const mergeInfoRecord = jsonObject(
+const mergeInfoRecord = jsonObject(
   {
     outWidth: wholeIn(1, MAX_COORD),
     outHeight: wholeIn(1, MAX_COORD),
@@ -133,7 +133,7 @@ export const mergeInfoRecord = jsonObject(
 export type MergeInfoRecord = v.InferOutput<typeof mergeInfoRecord>;
 
 /** The output frame size in pixels. */
-export const extraInfoRecord = jsonObject(
+const extraInfoRecord = jsonObject(
   { outWidth: wholeIn(2, MAX_OUTPUT_SIDE), outHeight: wholeIn(2, MAX_OUTPUT_SIDE) },
   'must be a JSON object',
 );
@@ -149,7 +149,7 @@ export const extraInfoText = editText(extraInfoRecord);
  * What was wrong with an edit text, as `mergeInfo image 2: "left" must be an integer`,
  * `mergeInfo: "images" must be an array` or `"extraInfo" is not valid JSON`.
  */
-export function editIssueText(key: 'mergeInfo' | 'extraInfo', issue: v.BaseIssue<unknown>): string {
+function editIssueText(key: 'mergeInfo' | 'extraInfo', issue: v.BaseIssue<unknown>): string {
   const keys = (issue.path ?? []).map((p) => p.key);
   const absent = issue.kind === 'schema' && issue.type === 'object' && issue.input === undefined;
   const field = (name: unknown) => `"${String(name)}" ${absent ? 'is missing' : issue.message}`;
@@ -180,7 +180,7 @@ export function readEditText<S extends typeof mergeInfoText | typeof extraInfoTe
 
 // ---- "getMedias": the device's videos (1) and audio files (2), a list of records each.
 
-export const videoRecord = jsonObject(
+const videoRecord = jsonObject(
   { path: v.string('has no text "path"'), thumb: v.nullish(v.string('has a "thumb" that is not a text'), null) },
   'is not a record',
 );

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo } from '../../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
 import { probeBesideStats } from './probe_beside';
+import { processPool } from '../runner/pool';
 import { removeLeftovers, tempNameFor } from '../files/outputs';
 
 let host: TestHost;
@@ -88,14 +89,16 @@ describe('the probe of an output, made beside its run', () => {
     expect(await settled(() => waitingProbes().length === 0 && fifos().length === 0)).toBe(true);
   });
 
-  it('ends the waiting ffprobe with the page that started the run', async () => {
+  it('holds no slot of the pool while it waits, and ends with the page that started the run', async () => {
     const long = await makeVideo(join(host.library[0], 'long.mp4'), { seconds: 30, width: 640, height: 360 });
     const page = await openRawChannel(host);
     const out = outPath('com_long.mp4');
     await page.invoke('file.create', { path: out });
     void page.call('exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', long, '-b:v', '300K', '-s', '320x180', '-preset', 'veryslow', out]), id: 5 });
-    // The probe waits while the run goes on.
+    // The probe waits while the run goes on, and only the run holds a slot (once its frame picture is made).
     expect(await settled(() => waitingProbes().length === 1 && fifos().length === 1)).toBe(true);
+    expect(await settled(() => processPool.active === 1)).toBe(true);
+    expect(waitingProbes()).toHaveLength(1);
     await page.close();
     expect(await settled(() => waitingProbes().length === 0 && fifos().length === 0)).toBe(true);
   });

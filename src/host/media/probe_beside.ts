@@ -13,6 +13,7 @@ import type { MethodContext } from '../core/context';
 import { HostError } from '../core/host_error';
 import { PROBE_OPTIONS, probeFile, probeResultOf, rememberProbe, runFfprobe, type FfprobeResult } from '../runner/ffprobe';
 import { TIME_LIMIT_MS } from '../runner/limits';
+import { acquireProcessSlot } from '../runner/pool';
 import type { OutputTarget } from '../files/output_file';
 import { tempNameFor } from '../files/outputs';
 
@@ -105,10 +106,12 @@ export function probeBeside(ctx: MethodContext, output: OutputTarget): ProbeBesi
       throw e;
     });
     reads = { dev: st.dev, ino: st.ino };
+    // Waiting, it holds no slot of the pool: it takes one when it has work to do.
     const run = runFfprobe({ ...ctx, signal: abort.signal }, [...PROBE_OPTIONS, '-o', fifo], output.path, {
       kind: 'probe',
       timeoutMs: WAITING_MS,
       opened: input,
+      gated: true,
     });
     const early = await Promise.race([run.then(() => true, () => true), released.then((p) => p === null)]);
     if (early || abort.signal.aborted) {
@@ -116,7 +119,15 @@ export function probeBeside(ctx: MethodContext, output: OutputTarget): ProbeBesi
       await run.catch(() => undefined);
       throw new HostError('cancelled', 'The probe beside the run was not used');
     }
-    // From here it is an ordinary probe, with an ordinary probe's time limit.
+    // From here it is an ordinary probe of the page, with an ordinary probe's slot and time limit.
+    let slot: () => void;
+    try {
+      slot = await acquireProcessSlot(ctx.signal, abort.signal);
+    } catch (e) {
+      abort.abort();
+      await run.catch(() => undefined);
+      throw e;
+    }
     const limit = setTimeout(() => abort.abort(), TIME_LIMIT_MS.probe);
     try {
       const [end, json] = await Promise.all([run, readFifo(fifo, run.catch(() => undefined))]);
@@ -124,6 +135,7 @@ export function probeBeside(ctx: MethodContext, output: OutputTarget): ProbeBesi
       return probeResultOf(releasedPath ?? output.path, end, json);
     } finally {
       clearTimeout(limit);
+      slot();
     }
   })();
   let failed = false;

@@ -46,6 +46,11 @@ export interface EngineRun {
   output?: { target: OutputTarget; at: number };
   /** The one input, opened and checked by the caller; the run closes it. */
   opened?: FileHandle;
+  /**
+   * The process waits (at a FIFO) until the caller lets it work, and the caller takes the
+   * pool's slot for that work itself: a waiting process holds none.
+   */
+  gated?: boolean;
 }
 
 export interface EngineEnd {
@@ -129,7 +134,7 @@ function withParentDeath(program: string, args: string[]): [string, string[]] {
 export async function runEngine(ctx: MethodContext, run: EngineRun): Promise<EngineEnd> {
   let release: () => void;
   try {
-    release = await acquireProcessSlot(ctx.signal, ctx.signal);
+    release = run.gated ? () => undefined : await acquireProcessSlot(ctx.signal, ctx.signal);
   } catch (e) {
     await run.opened?.close().catch(() => undefined);
     throw e;

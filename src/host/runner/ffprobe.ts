@@ -12,6 +12,8 @@ export interface FfprobeRun {
   onStdout?(chunk: Buffer): void;
   /** The input already opened and checked by the caller (`input` then only names it); the run closes it. */
   opened?: FileHandle;
+  /** The caller takes the pool's slot for the run's work itself (see `EngineRun.gated`). */
+  gated?: boolean;
 }
 
 /**
@@ -20,7 +22,7 @@ export interface FfprobeRun {
  */
 export function runFfprobe(ctx: MethodContext, args: string[], input: string, opts: FfprobeRun = {}): Promise<RunResult> {
   const full = [...args, ...inputGuard(), input];
-  return runEngine(ctx, { tool: 'ffprobe', args: full, inputAt: [full.length - 1], kind: opts.kind ?? 'probe', timeoutMs: opts.timeoutMs, onStdout: opts.onStdout, opened: opts.opened });
+  return runEngine(ctx, { tool: 'ffprobe', args: full, inputAt: [full.length - 1], kind: opts.kind ?? 'probe', timeoutMs: opts.timeoutMs, onStdout: opts.onStdout, opened: opts.opened, gated: opts.gated });
 }
 
 // Probes of unchanged files are answered from memory: screens probe a file when they open and

@@ -197,8 +197,8 @@ describe('slow inputs', () => {
     TIME_LIMIT_MS.frame = 5;
     try {
       const [info, frame] = await Promise.all([ch.call('getInputInfo', { src: long }), ch.call('getFrameAtTime', { src: long, time: 9500 })]);
-      expect(info.error).toMatchObject({ code: 'timeout', message: expect.stringMatching(/^Reading the file took longer than 0 s/) });
-      expect(frame.error).toMatchObject({ code: 'timeout', message: expect.stringMatching(/^Making the frame picture took longer/) });
+      expect(info.error).toMatchObject({ code: 'timeout', message: expect.stringMatching(/^Reading the file took longer than 0 s/) as string });
+      expect(frame.error).toMatchObject({ code: 'timeout', message: expect.stringMatching(/^Making the frame picture took longer/) as string });
     } finally {
       Object.assign(TIME_LIMIT_MS, saved);
     }

@@ -336,7 +336,7 @@ describe('the socket under messages that never end', () => {
     }
     expect(mem.peaks.host).toBeLessThan(HOST_BUDGET);
     // The host still answers.
-    expect(JSON.parse(await ch.invoke<string>('getFileInfo')).sdcardDir).toBe(host.storageDir);
+    expect((JSON.parse(await ch.invoke<string>('getFileInfo')) as { sdcardDir: string }).sdcardDir).toBe(host.storageDir);
   }, 60_000);
 
   it('a page that sends whole messages and pings slowly, with pauses between them, is kept', async () => {
@@ -345,7 +345,7 @@ describe('the socket under messages that never end', () => {
     const page = await openRawChannel(host);
     try {
       for (let i = 0; i < 3; i++) {
-        expect(JSON.parse(await page.invoke<string>('getFileInfo')).sdcardDir).toBe(host.storageDir);
+        expect((JSON.parse(await page.invoke<string>('getFileInfo')) as { sdcardDir: string }).sdcardDir).toBe(host.storageDir);
         await new Promise((r) => setTimeout(r, 400));
         page.socket.ping();
         await new Promise((r) => setTimeout(r, 400));

@@ -511,14 +511,14 @@ async function startHostProcess(root: string): Promise<{ child: ChildProcess; po
   let out = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += String(d);
       if (out.includes('Cadenzo is ready')) {
         clearTimeout(timer);
         resolve();
       }
     });
-    child.stderr!.on('data', (d: Buffer) => (out += String(d)));
+    child.stderr.on('data', (d: Buffer) => (out += String(d)));
     child.once('exit', () => reject(new Error(`the host ended: ${out}`)));
   });
   return { child, port };

@@ -268,7 +268,7 @@ describe('who may connect', () => {
       // A loopback origin is not enough once a token is in force.
       expect(await upgrade(channelUrlOf(open), { Origin: 'http://localhost:5173' })).toBe(403);
       const c = await openRawChannel(open);
-      expect(JSON.parse(await c.invoke<string>('getVideoInfo', { src: f.video })).width).toBe('320');
+      expect((JSON.parse(await c.invoke<string>('getVideoInfo', { src: f.video })) as { width: string }).width).toBe('320');
       await c.close();
     } finally {
       await open.close();
@@ -282,6 +282,6 @@ describe('who may connect', () => {
     ch.socket.send(Buffer.from([0, 1, 2]), { binary: true });
     expect((await ch.call('getInputInfo', null)).error?.code).toBe('bad_arguments');
     expect((await ch.call('getFrameAtTime', { src: f.video, time: 'soon' })).error?.code).toBe('bad_arguments');
-    expect(JSON.parse(await ch.invoke<string>('getFileInfo')).sdcardDir).toBe(host.storageDir);
+    expect((JSON.parse(await ch.invoke<string>('getFileInfo')) as { sdcardDir: string }).sdcardDir).toBe(host.storageDir);
   });
 });

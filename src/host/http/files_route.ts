@@ -112,7 +112,7 @@ function fromTheApp(headers: Record<string, string | string[] | undefined>, devO
  * Ends a response whose client stops taking bytes: a download that is never read would hold
  * its file and connection for good.
  */
-function watchStall(reply: FastifyReply): { progress(): void; stop(): void } {
+function watchStall(reply: FastifyReply): { progress: () => void; stop: () => void } {
   let last = Date.now();
   // The last bytes of a response wait in the socket after the file has been read: they count
   // as progress while the client takes them.

@@ -76,7 +76,7 @@ export interface ServeOptions {
   appDir?: string;
   /** A development server's origin that may also open the socket. */
   devOrigin?: string;
-  log(msg: string): void;
+  log: (msg: string) => void;
 }
 
 export interface Served {

@@ -176,6 +176,6 @@ describe('a page that closes', () => {
     const gone = Date.now() + 5_000;
     while (ffmpegProcessesWriting(target).length && Date.now() < gone) await new Promise((r) => setTimeout(r, 50));
     expect(ffmpegProcessesWriting(target)).toEqual([]);
-    expect(JSON.parse(await ch.invoke<string>('getFileInfo')).sdcardDir).toBe(host.storageDir);
+    expect((JSON.parse(await ch.invoke<string>('getFileInfo')) as { sdcardDir: string }).sdcardDir).toBe(host.storageDir);
   });
 });

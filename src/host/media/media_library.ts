@@ -204,7 +204,7 @@ async function readCacheText(ctx: MethodContext): Promise<string> {
 }
 
 async function mapLimit<T, R>(items: T[], limit: number, signal: AbortSignal, fn: (x: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
+  const out: R[] = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
     while (next < items.length) {

@@ -53,11 +53,11 @@ async function probeText(src: string): Promise<string> {
 
 describe('getFileInfo and getAppInfo', () => {
   it('report the host folders and the package as JSON texts', async () => {
-    const files = JSON.parse(await ch.invoke<string>('getFileInfo'));
+    const files = JSON.parse(await ch.invoke<string>('getFileInfo')) as unknown;
     expect(files).toEqual({ privateFileDir: host.privateDir, publicFileDir: host.publicDir, sdcardDir: host.storageDir, libraryDirs: host.library });
     expect(existsSync(join(host.storageDir, 'Cadenzo'))).toBe(true);
 
-    const app = JSON.parse(await ch.invoke<string>('getAppInfo'));
+    const app = JSON.parse(await ch.invoke<string>('getAppInfo')) as { versionCode: number };
     const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string };
     expect(app).toEqual({ versionName: pkg.version, versionCode: versionCodeOf(pkg.version), packageName: 'com.tessaly.cadenzo' });
     expect(Number.isInteger(app.versionCode)).toBe(true);
@@ -107,7 +107,7 @@ describe('getInputInfo', () => {
   it('gives width and height in display orientation for a turned video', async () => {
     const v = (JSON.parse(await probeText(media.rotated)) as { streams: Stream[] }).streams.find((s) => s.type === 1);
     expect([v?.width, v?.height]).toEqual([240, 320]);
-    const small = JSON.parse(await ch.invoke<string>('getVideoInfo', { src: media.rotated }));
+    const small = JSON.parse(await ch.invoke<string>('getVideoInfo', { src: media.rotated })) as { width: string; height: string };
     expect([small.width, small.height]).toEqual(['240', '320']);
   });
 
@@ -134,7 +134,7 @@ describe('getInputInfo', () => {
 
 describe('getVideoInfo', () => {
   it('answers duration in ms and the size, all as texts', async () => {
-    const info = JSON.parse(await ch.invoke<string>('getVideoInfo', { src: media.mp4 }));
+    const info = JSON.parse(await ch.invoke<string>('getVideoInfo', { src: media.mp4 })) as { duration: string; width: string; height: string };
     expect(Object.keys(info)).toEqual(['duration', 'width', 'height']);
     expect(info.duration).toMatch(/^\d+$/);
     expect(Math.abs(Number(info.duration) - 2000)).toBeLessThan(100);
@@ -189,7 +189,7 @@ describe('getMedias', () => {
       artist: 'Tester',
       album: 'Tones',
       displayName: 'song.mp3',
-      duration: expect.any(Number),
+      duration: expect.any(Number) as number,
       size: statSync(media.mp3).size,
     });
     for (const a of list) {
@@ -256,7 +256,7 @@ describe('getStartWithExternalUriInfo', () => {
       expect(JSON.parse(await c.invoke<string>('getStartWithExternalUriInfo'))).toEqual({ type: 'video/mp4', path: media.mp4 });
       expect(await c.invoke('getStartWithExternalUriInfo')).toBeNull();
       // The opened file may be worked on although it lies outside the library.
-      expect(JSON.parse(await c.invoke<string>('getVideoInfo', { src: media.mp4 })).width).toBe('320');
+      expect((JSON.parse(await c.invoke<string>('getVideoInfo', { src: media.mp4 })) as { width: string }).width).toBe('320');
       await c.close();
     } finally {
       await withFile.close();
@@ -298,7 +298,7 @@ describe('file access and analytics', () => {
     await ch.invoke('mark.log', { event: 'app_open', params: {} });
     await ch.invoke('mark.log', { event: 'exe_ffmpeg_cmd', params: { cmd: '["ffmpeg"]', state: 'fail' } });
     expect((await ch.call('mark.log', { event: 'bad name!', params: {} })).error?.code).toBe('bad_arguments');
-    const lines = readFileSync(join(host.privateDir, 'analytics.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const lines = readFileSync(join(host.privateDir, 'analytics.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { event: string; params: unknown; time: number });
     expect(lines.slice(-2).map((l) => [l.event, l.params])).toEqual([
       ['app_open', {}],
       ['exe_ffmpeg_cmd', { cmd: '["ffmpeg"]', state: 'fail' }],

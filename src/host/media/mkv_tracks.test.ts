@@ -30,7 +30,7 @@ describe('readMatroskaTracks', () => {
     const theirs = await probe(path);
     expect(mine!.format.duration).toBe(theirs.format.duration);
     const pick = (s: Record<string, unknown>) => [s.codec_type, s.codec_name, s.width, s.height, s.codec_type === 'video' && s.codec_name === 'h264' ? s.pix_fmt : undefined];
-    expect(mine!.streams.map((s) => pick(s as Record<string, unknown>))).toEqual(theirs.streams.map((s) => pick(s as Record<string, unknown>)));
+    expect(mine!.streams.map((s) => pick(s as Record<string, unknown>))).toEqual(theirs.streams.map((s) => pick(s)));
   });
 
   it('answers nothing for what it cannot vouch for', async () => {

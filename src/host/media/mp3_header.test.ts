@@ -33,7 +33,7 @@ describe('readMp3Header', () => {
   ])('%s: the length ffprobe gives, and the tags', async (name, args, expected) => {
     const file = join(dir, `${name.replace(/\W+/g, '_')}.mp3`);
     await run(ffmpegPath, ['-v', 'error', '-y', ...args.map((a) => (a === '{cover}' ? cover : a)), file]);
-    const got = await readMp3Header(file);
+    const got = readMp3Header(file);
     const p = await probe(file);
     expect(got).toBeDefined();
     expect(got!.durationMs).toBe(Math.round(Number(p.format.duration) * 1000));
@@ -47,8 +47,8 @@ describe('readMp3Header', () => {
     const file = join(dir, `${name.replace(/\W+/g, '_')}.mp3`);
     if (args) await run(ffmpegPath, ['-v', 'error', '-y', ...args, file]);
     else await run(ffmpegPath, ['-v', 'error', '-y', ...tone(1), '-f', 'wav', file]);
-    expect(await readMp3Header(file)).toBeUndefined();
-    expect(await readMp3Header(join(dir, 'missing.mp3'))).toBeUndefined();
+    expect(readMp3Header(file)).toBeUndefined();
+    expect(readMp3Header(join(dir, 'missing.mp3'))).toBeUndefined();
   });
 });
 
@@ -73,7 +73,7 @@ describe('the probe of a constant-rate MP3 read in the host', () => {
     ['a cover picture', [...tone(2), '-i', '{cover}', '-map', '0:a', '-map', '1:v', '-c:v', 'mjpeg', '-disposition:v:0', 'attached_pic'], false],
   ])('%s: the same answer as ffprobe gives', async (name, args, quick) => {
     const file = join(dir, `probe_${String(name).replace(/\W+/g, '_')}.mp3`);
-    await run(ffmpegPath, ['-v', 'error', '-y', ...(args as string[]).map((a) => (a === '{cover}' ? cover : a)), file]);
+    await run(ffmpegPath, ['-v', 'error', '-y', ...args.map((a) => (a === '{cover}' ? cover : a)), file]);
     expect(readMp3Stream(file) !== undefined).toBe(quick);
     const c = ctx();
     expect(await inputInfoText(c, file)).toBe(await probedInfoText(c, file));

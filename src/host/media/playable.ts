@@ -52,11 +52,11 @@ const AUDIO_COPY_MP4 = new Set(['aac', 'mp3', 'opus']);
 const WAV_CODECS = new Set(['pcm_u8', 'pcm_s16le', 'pcm_s24le', 'pcm_f32le']);
 
 function pictureStreams(p: FfprobeResult): Stream[] {
-  return p.streams.filter((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1) as Stream[];
+  return p.streams.filter((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
 }
 
 function soundStreams(p: FfprobeResult): Stream[] {
-  return p.streams.filter((s) => s.codec_type === 'audio') as Stream[];
+  return p.streams.filter((s) => s.codec_type === 'audio');
 }
 
 /** The browser decodes this picture stream (it still needs a container the browser opens). */

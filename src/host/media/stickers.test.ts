@@ -11,7 +11,7 @@ const store = new StickerStore();
 afterAll(() => store.dispose());
 
 describe('our sticker pictures', () => {
-  const listed: string[] = JSON.parse(readFileSync(join(publicRoot, 'assets/textures.json'), 'utf8'));
+  const listed = JSON.parse(readFileSync(join(publicRoot, 'assets/textures.json'), 'utf8')) as string[];
 
   it('lists exactly the SVG files of the textures folder, as plain file names', () => {
     expect(Array.isArray(listed)).toBe(true);

@@ -292,13 +292,13 @@ describe('trimVideo on the host', () => {
       copyFileSync(src, own);
       const size = statSync(own).size;
       const answer = await trim({ src: own, outFile: target(own) });
-      expect(answer.error).toMatchObject({ code: 'refused', message: expect.stringMatching(/source itself/) });
+      expect(answer.error).toMatchObject({ code: 'refused', message: expect.stringMatching(/source itself/) as string });
       expect(statSync(own).size).toBe(size);
       expect((await probe(own)).streams.length).toBe(2);
     });
 
     it('keeps serving after the refusals', async () => {
-      expect(await trim({ start: 0, end: 500 })).toMatchObject({ result: expect.stringMatching(/\.mp4$/) });
+      expect(await trim({ start: 0, end: 500 })).toMatchObject({ result: expect.stringMatching(/\.mp4$/) as string });
     });
   });
 });

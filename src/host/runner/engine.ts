@@ -40,7 +40,7 @@ export interface EngineRun {
   inputAt: number[];
   kind: RunKind;
   timeoutMs?: number;
-  onStdout?(chunk: Buffer): void;
+  onStdout?: (chunk: Buffer) => void;
   onStderr?(text: string): void;
   /** The output, written as a temporary of the target; `at` is its index in `args`. */
   output?: { target: OutputTarget; at: number };
@@ -145,7 +145,7 @@ export async function runEngine(ctx: MethodContext, run: EngineRun): Promise<Eng
     // The output is checked and made at the moment of running, with the inputs as opened.
     if (run.output) {
       const fd = await run.output.target.open(inputs.stats).catch(async (e: unknown) => {
-        await inputs!.close();
+        await inputs.close();
         throw e;
       });
       inputs.fds.push(fd);

@@ -33,7 +33,7 @@ export interface RunOptions {
    * ffmpeg's standard output as it comes, for a run that writes its data to "pipe:1"; the
    * progress reports then come on the diagnostics stream instead.
    */
-  onData?(chunk: Buffer): void;
+  onData?: (chunk: Buffer) => void;
 }
 
 /** Input positions of an ffmpeg argument list, each `-i` given the input guard. */

@@ -9,7 +9,7 @@ export interface FfprobeRun {
   kind?: RunKind;
   timeoutMs?: number;
   /** Raw standard output as it comes. */
-  onStdout?(chunk: Buffer): void;
+  onStdout?: (chunk: Buffer) => void;
   /** The input already opened and checked by the caller (`input` then only names it); the run closes it. */
   opened?: FileHandle;
   /** The caller takes the pool's slot for the run's work itself (see `EngineRun.gated`). */

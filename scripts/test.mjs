@@ -1,7 +1,8 @@
 // Runs every test (unit, component, contract and end-to-end) in one Vitest run, and the
-// type check and the dependency check beside it, and closes with one "N passed, N failed"
-// line that counts all of them. The type check counts as one check: any type error fails the
-// run; so does the dependency check (the direction of imports, .dependency-cruiser.cjs).
+// type check, the dependency check and the lint beside it, and closes with one "N passed,
+// N failed" line that counts all of them. The type check counts as one check: any type error
+// fails the run; so do the dependency check (the direction of imports, .dependency-cruiser.cjs)
+// and the lint (eslint.config.js; about 40 s, uncached, as its rules read types across files).
 // First it makes sure the machine has what the tests run (installing Debian packages when it
 // can).
 import { spawn } from 'node:child_process';
@@ -47,12 +48,14 @@ function run(args, capture) {
 const typecheck = run(['tsc', '--noEmit', '-p', '.'], true);
 // `--no`: a checkout whose node_modules predate the checker fails here, never downloads it.
 const depcheck = run(['--no', 'depcruise', 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], true);
+const lintcheck = run(['--no', 'eslint', '.', '--max-warnings', '0'], true);
 const tests = await run(
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
   false,
 );
 const types = await typecheck;
 const deps = await depcheck;
+const lint = await lintcheck;
 
 let passed = 0;
 let failed = 0;
@@ -91,5 +94,14 @@ if (deps.status === 0) {
   process.stdout.write(deps.output.endsWith('\n') || !deps.output ? deps.output : `${deps.output}\n`);
   console.log(`dependency check: FAILED (${found ? `${found[1]} violation${found[1] === '1' ? '' : 's'}` : 'see above; after a pull, npm install'})`);
 }
+if (lint.status === 0) {
+  passed += 1;
+  console.log('lint: no problems');
+} else {
+  failed += 1;
+  const found = lint.output.match(/(\d+) problems?/);
+  process.stdout.write(lint.output.endsWith('\n') || !lint.output ? lint.output : `${lint.output}\n`);
+  console.log(`lint: FAILED (${found ? `${found[1]} problem${found[1] === '1' ? '' : 's'}` : 'see above; after a pull, npm install'})`);
+}
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(tests.status === 0 && types.status === 0 && deps.status === 0 && failed === 0 ? 0 : 1);
+process.exit(tests.status === 0 && types.status === 0 && deps.status === 0 && lint.status === 0 && failed === 0 ? 0 : 1);

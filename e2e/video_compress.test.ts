@@ -8,7 +8,6 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RunningHost } from '../src/host/start';
 import { makeAacWav } from '../src/testing/aac_wav';
 import { openRawChannel } from '../src/testing/host';
 import { makeVideo, probe, tempDir } from '../src/testing/media';
@@ -42,7 +41,7 @@ afterAll(() => {
 });
 
 async function videoBitrateOf(app: StartedApp, src: string): Promise<{ duration: number; videoBitrate: number }> {
-  const ch = await openRawChannel({ url: new URL(app.url).origin, token: app.token } as unknown as RunningHost);
+  const ch = await openRawChannel({ url: new URL(app.url).origin, token: app.token });
   try {
     const info = JSON.parse(await ch.invoke<string>('getInputInfo', { src })) as { duration: number; streams: Array<{ type: number; bitrate: number }> };
     return { duration: info.duration, videoBitrate: info.streams.find((s) => s.type === 1)!.bitrate };

@@ -108,8 +108,9 @@ export async function openRawChannel(
     const w = waiting.get(msg.id);
     if (w) {
       waiting.delete(msg.id);
-      // The answer exactly as the host wrote it: tests read which keys it has.
-      w(JSON.parse(text) as RawAnswer);
+      // With the keys the host wrote (tests read which ones), without reading the text twice.
+      if (msg.kind === 'error') w({ id: msg.id, error: { code: msg.code, message: msg.message } });
+      else w(msg.reason === null ? { id: msg.id, result: msg.result } : { id: msg.id, result: msg.result, reason: msg.reason });
     }
   });
   const call: RawChannel['call'] = (method, args) =>

@@ -1,28 +1,16 @@
 // The browser's back button and Escape act as the phone's back key: an open dialog closes
 // first and the page below it stays, with what was typed in it; then the page closes.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type StartedApp } from './harness';
-import { openApp, startShellRig, type ShellRig } from './shell_support';
+import { openApp, shellForFile } from './shell_support';
 
-let rig: ShellRig;
-let app: StartedApp;
-
-beforeAll(async () => {
-  rig = await startShellRig();
-  app = await startApp({ appDir: rig.appDir });
-}, 240_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await rig?.close();
-});
+const shell = shellForFile();
 
 const title = (page: Page) => page.getByTestId('navigator-bar-title').textContent();
 const back = (page: Page, levels = 1) => page.evaluate((n) => history.go(-n), levels);
 
 it('back and Escape close the open dialog only; the settings page and its typed text stay', async () => {
-  const browser = await openApp(app.url, { locale: 'en-US' });
+  const browser = await openApp(shell.app.url, { locale: 'en-US' });
   try {
     const { page } = browser;
     await page.getByText('Setting', { exact: true }).click();
@@ -65,7 +53,7 @@ it('back and Escape close the open dialog only; the settings page and its typed 
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('navigator-bar-title').count()).toBe(0);
     await page.getByTestId('tile').first().waitFor();
-    expect(new URL(page.url()).host).toBe(new URL(app.url).host);
+    expect(new URL(page.url()).host).toBe(new URL(shell.app.url).host);
     expect(browser.pageErrors).toEqual([]);
   } finally {
     await browser.close();

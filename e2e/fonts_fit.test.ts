@@ -1,22 +1,11 @@
 // The bundled fonts draw the text (not whatever the machine has), and at a 360 px wide phone
 // every tile title keeps clear of its tile's edges, in English and in Chinese.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fontsOf, screenshot, startApp, type StartedApp } from './harness';
-import { openApp, startShellRig, type ShellRig } from './shell_support';
+import { fontsOf, screenshot } from './harness';
+import { openApp, shellForFile } from './shell_support';
 
-let rig: ShellRig;
-let app: StartedApp;
-
-beforeAll(async () => {
-  rig = await startShellRig();
-  app = await startApp({ appDir: rig.appDir });
-}, 240_000);
-
-afterAll(async () => {
-  await app?.stop();
-  await rig?.close();
-});
+const shell = shellForFile();
 
 
 // Every line box of each tile's title text against its tile's box: the gaps to the four edges.
@@ -43,7 +32,7 @@ it.each([
   ['en-US', 'Roboto', 'Select Language', 'Language'],
   ['zh-CN', 'Noto Sans SC', '选择语言', '语言'],
 ])('in %s the tiles are drawn in %s and every title keeps clear of its tile at 360 px', async (locale, family, dialogTitle, languageEntry) => {
-  const browser = await openApp(app.url, { locale, viewport: { width: 360, height: 740 } });
+  const browser = await openApp(shell.app.url, { locale, viewport: { width: 360, height: 740 } });
   try {
     const { page } = browser;
     await page.getByTestId('tile').first().waitFor();

@@ -1,29 +1,18 @@
 // The shell in Chromium against `npm start`: the home tiles, their analytics events, and the
 // language choice (chosen in the settings, kept over a reload, or following the browser).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, waitForAppReady, type StartedApp } from './harness';
-import { analyticsOf, openApp, startShellRig, tileTitles, type ShellRig } from './shell_support';
+import { describe, expect, it } from 'vitest';
+import { screenshot, waitForAppReady } from './harness';
+import { analyticsOf, openApp, shellForFile, tileTitles } from './shell_support';
 
 const english = ['Video Editing', 'Audio Edit', 'Video Convert', 'Audio Convert', 'Video To Audio', 'Audio Concat', 'Video Compress', 'Audio Compress', 'Files', 'Setting'];
 const chinese = ['视频编辑', '音频编辑', '视频转码', '音频转码', '视频提取音频', '音频合并', '视频压缩', '音频压缩', '文件管理', '设置'];
 const events = ['videoEdit', 'audioEdit', 'videoTrancode', 'audioTrancode', 'videoToAudio', 'audioMerge', 'videoCompress', 'audioCompress', 'flieManage', 'setting'];
 
-let rig: ShellRig;
-let app: StartedApp;
-
-beforeAll(async () => {
-  rig = await startShellRig();
-  app = await startApp({ appDir: rig.appDir });
-});
-
-afterAll(async () => {
-  await app?.stop();
-  await rig?.close();
-});
+const shell = shellForFile();
 
 describe('the home page', () => {
   it('shows the ten tiles in English and logs every tap in the host’s analytics file', async () => {
-    const browser = await openApp(app.url, { locale: 'en-US' });
+    const browser = await openApp(shell.app.url, { locale: 'en-US' });
     try {
       const { page } = browser;
       await page.getByTestId('tile').first().waitFor();
@@ -33,7 +22,7 @@ describe('the home page', () => {
       expect(await page.getByTestId('home-toolbar').locator('> *').count()).toBe(0);
       await screenshot(page, 'shell-home-en');
 
-      const before = analyticsOf(app.data).length;
+      const before = analyticsOf(shell.app.data).length;
       for (const title of english) {
         await page.getByTestId('tile-title').getByText(title, { exact: true }).click();
         if (title === 'Files') await page.getByTestId('file-widget').waitFor();
@@ -47,9 +36,9 @@ describe('the home page', () => {
       // The settings page opened last, on top of the home page.
       await expect.poll(() => page.getByTestId('navigator-bar-title').last().textContent()).toBe('Setting');
       await expect
-        .poll(() => analyticsOf(app.data).slice(before).map((e) => e.event).filter((e) => events.includes(e)), { timeout: 10_000 })
+        .poll(() => analyticsOf(shell.app.data).slice(before).map((e) => e.event).filter((e) => events.includes(e)), { timeout: 10_000 })
         .toEqual(events);
-      expect(analyticsOf(app.data).slice(before).find((e) => e.event === 'audioMerge')?.params).toEqual({});
+      expect(analyticsOf(shell.app.data).slice(before).find((e) => e.event === 'audioMerge')?.params).toEqual({});
       expect(browser.pageErrors).toEqual([]);
     } finally {
       await browser.close();
@@ -59,7 +48,7 @@ describe('the home page', () => {
 
 describe('the language', () => {
   it('switches the open settings page and the home page to Chinese at once, and a reload keeps it', async () => {
-    const browser = await openApp(app.url, { locale: 'en-US' });
+    const browser = await openApp(shell.app.url, { locale: 'en-US' });
     try {
       const { page } = browser;
       await page.getByText('Setting', { exact: true }).click();
@@ -104,7 +93,7 @@ describe('the language', () => {
     ['zh-CN', chinese, '自动 (简体中文)', '设置'],
     ['fr-FR', english, 'Auto (French)', 'Setting'],
   ])('on "Auto" follows a browser set to %s', async (locale, titles, autoLabel, settingTile) => {
-    const browser = await openApp(app.url, { locale });
+    const browser = await openApp(shell.app.url, { locale });
     try {
       const { page } = browser;
       await page.getByTestId('tile').first().waitFor();

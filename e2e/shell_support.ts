@@ -7,7 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, ROOT, waitForAppReady, type Browser, type BrowserOptions } from './harness';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser, ROOT, startApp, waitForAppReady, type Browser, type BrowserOptions, type StartedApp } from './harness';
 
 export type StubReply = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -132,6 +133,23 @@ export async function startShellRig(): Promise<ShellRig> {
       await stub.close();
     },
   };
+}
+
+/**
+ * For a test file: the rig, and the app started on its build, made before the file's tests and
+ * ended after them. The tests read `shell.rig` and `shell.app`.
+ */
+export function shellForFile(): { rig: ShellRig; app: StartedApp } {
+  const shell = {} as { rig: ShellRig; app: StartedApp };
+  beforeAll(async () => {
+    shell.rig = await startShellRig();
+    shell.app = await startApp({ appDir: shell.rig.appDir });
+  }, 240_000);
+  afterAll(async () => {
+    await shell.app?.stop();
+    await shell.rig?.close();
+  });
+  return shell;
 }
 
 export const kAndroidAgent =

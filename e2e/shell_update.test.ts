@@ -1,30 +1,19 @@
 // The update check in Chromium against `npm start` and a local stand-in for the update
 // service: the optional and the forced dialog, silence on failures, and the version entry.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, startApp, type Browser, type StartedApp } from './harness';
-import { answer, kAndroidAgent, openApp, startShellRig, version, type ShellRig, type StubReply } from './shell_support';
+import { screenshot, type Browser } from './harness';
+import { answer, kAndroidAgent, openApp, shellForFile, version, type StubReply } from './shell_support';
 
-let rig: ShellRig;
-let app: StartedApp;
-
-beforeAll(async () => {
-  rig = await startShellRig();
-  app = await startApp({ appDir: rig.appDir });
-});
-
-afterAll(async () => {
-  await app?.stop();
-  await rig?.close();
-});
+const shell = shellForFile();
 
 const query = (platform: string) => `/getVersion?versionName=1.0.0&versionCode=10000&packageName=com.tessaly.cadenzo&platform=${platform}`;
 const storeLink = 'https://play.google.com/store/apps/details?id=com.tessaly.cadenzo';
 
 async function open(reply: StubReply, userAgent?: string): Promise<{ browser: Browser; page: Page; blocked: string[] }> {
-  rig.stub.reply = reply;
-  rig.stub.requests.length = 0;
-  const browser = await openApp(app.url, { userAgent });
+  shell.rig.stub.reply = reply;
+  shell.rig.stub.requests.length = 0;
+  const browser = await openApp(shell.app.url, { userAgent });
   return { browser, page: browser.page, blocked: browser.blocked };
 }
 
@@ -37,7 +26,7 @@ describe('the update check', () => {
       const started = Date.now();
       await dialog(page).getByText('Upgrade', { exact: true }).first().waitFor({ timeout: 10_000 });
       expect(Date.now() - started).toBeGreaterThan(500);
-      expect(rig.stub.requests).toEqual([query('ios')]);
+      expect(shell.rig.stub.requests).toEqual([query('ios')]);
       await expect.poll(() => dialog(page).locator('img[data-animation=success]').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
       expect(await dialog(page).getByText('2.0.0', { exact: true }).count()).toBe(1);
       // The service's text is shown as text, never as markup.
@@ -52,7 +41,7 @@ describe('the update check', () => {
       // Coming back to the page does not ask again.
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await page.waitForTimeout(2500);
-      expect(rig.stub.requests).toHaveLength(1);
+      expect(shell.rig.stub.requests).toHaveLength(1);
 
       await page.reload();
       await dialog(page).waitFor({ timeout: 10_000 });
@@ -68,7 +57,7 @@ describe('the update check', () => {
     const { browser, page, blocked } = await open(version(2), kAndroidAgent);
     try {
       await dialog(page).waitFor({ timeout: 10_000 });
-      expect(rig.stub.requests).toEqual([query('android')]);
+      expect(shell.rig.stub.requests).toEqual([query('android')]);
       expect(await dialog(page).getByText('Cancel', { exact: true }).count()).toBe(0);
       await page.waitForTimeout(400);
       await screenshot(page, 'shell-upgrade-forced');
@@ -98,7 +87,7 @@ describe('the update check', () => {
   ])('shows nothing for %s', async (_name, reply) => {
     const { browser, page } = await open(reply);
     try {
-      await expect.poll(() => rig.stub.requests.length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => shell.rig.stub.requests.length, { timeout: 10_000 }).toBe(1);
       await page.waitForTimeout(700);
       expect(await dialog(page).count()).toBe(0);
       expect(await page.getByRole('dialog').count()).toBe(0);
@@ -119,7 +108,7 @@ describe('the version entry', () => {
       await page.getByRole('alert').getByText('This is the latest version', { exact: true }).waitFor();
       await page.waitForTimeout(300);
       await screenshot(page, 'shell-latest-version');
-      expect(rig.stub.requests.filter((r) => r.startsWith('/getVersion?'))).toContain(query('ios'));
+      expect(shell.rig.stub.requests.filter((r) => r.startsWith('/getVersion?'))).toContain(query('ios'));
     } finally {
       await browser.close();
     }
@@ -131,7 +120,7 @@ describe('the version entry', () => {
       await page.getByText('Setting', { exact: true }).click();
       // The share entry exists on Android only.
       await page.getByText('Share apps to your friends', { exact: true }).waitFor();
-      rig.stub.reply = version(1);
+      shell.rig.stub.reply = version(1);
       const tab = browser.context.waitForEvent('page');
       await page.getByText('Check for updates', { exact: true }).click();
       await (await tab).close();

@@ -109,13 +109,8 @@ export const hostMethods = {
   },
 } as const satisfies Record<string, MethodSpec>;
 
-export type HostMethods = typeof hostMethods;
+type HostMethods = typeof hostMethods;
 export type HostMethod = keyof HostMethods;
-
-/** What the sender puts in the argument map of `M`. */
-export type ArgumentsIn<M extends HostMethod> = HostMethods[M]['args'] extends v.GenericSchema
-  ? v.InferInput<HostMethods[M]['args']>
-  : null;
 
 /** What the handler of `M` receives, once checked. */
 export type ArgumentsOf<M extends HostMethod> = HostMethods[M]['args'] extends v.GenericSchema
@@ -130,8 +125,11 @@ export type CallArguments<M extends HostMethod> = HostMethods[M]['args'] extends
 /** The answer of `M`. */
 export type AnswerOf<M extends HostMethod> = v.InferOutput<HostMethods[M]['answer']>;
 
-/** The keys of the intent record: "action" always, then the others each only when present. */
-export const intentArguments = v.object({
+/**
+ * The keys of the intent record: "action" always, then the others each only when present.
+ * "startIntent" is answered by the page itself (intents run where the user is), never sent to the host.
+ */
+const intentArguments = v.object({
   action: v.nullable(text),
   extra: v.optional(v.nullable(text)),
   type: v.optional(v.nullable(text)),
@@ -139,11 +137,6 @@ export const intentArguments = v.object({
   data: v.optional(v.nullable(text)),
 });
 export type IntentArguments = v.InferOutput<typeof intentArguments>;
-
-/** "startIntent" is answered by the page itself (intents run where the user is), never sent to the host. */
-export const pageMethods = {
-  startIntent: { args: intentArguments, answer: v.unknown() },
-} as const satisfies Record<string, MethodSpec>;
 
 export function isHostMethod(name: string): name is HostMethod {
   return Object.prototype.hasOwnProperty.call(hostMethods, name);

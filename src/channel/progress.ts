@@ -4,7 +4,7 @@ import * as v from 'valibot';
 
 export const PROGRESS_METHOD = 'onProgressCallback';
 
-export const progressReport = v.object(
+const progressReport = v.object(
   {
     id: v.pipe(v.number('"id" is not an integer'), v.integer('"id" is not an integer')),
     // Other keys of "params" are kept: the report's map is handed on as it came.

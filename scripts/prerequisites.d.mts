@@ -7,7 +7,6 @@ export interface SetupPlan {
   packages: string[];
   message?: string;
 }
-export function isExecutable(name: string, env?: NodeJS.ProcessEnv): boolean;
 export function missingPrerequisites(env?: NodeJS.ProcessEnv, fontDirs?: string[]): Missing[];
 export function setupPlan(missing: Missing[], o: { isRoot: boolean; hasAptGet: boolean }): SetupPlan;
 export function ensurePrerequisites(o?: {

@@ -7,7 +7,7 @@ import { accessSync, constants, readdirSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 /** Whether `name` (a path, or a command looked up on `PATH`) is an executable file. */
-export function isExecutable(name, env = process.env) {
+function isExecutable(name, env = process.env) {
   const runs = (p) => {
     try {
       accessSync(p, constants.X_OK);

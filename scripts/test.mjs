@@ -1,8 +1,9 @@
 // Runs every test (unit, component, contract and end-to-end) in one Vitest run, and the
-// type check, the dependency check and the lint beside it, and closes with one "N passed,
-// N failed" line that counts all of them. The type check counts as one check: any type error
-// fails the run; so do the dependency check (the direction of imports, .dependency-cruiser.cjs)
-// and the lint (eslint.config.js; about 40 s, uncached, as its rules read types across files).
+// type check, the dependency check, the lint and the unused code check beside it, and closes
+// with one "N passed, N failed" line that counts all of them. The type check counts as one
+// check: any type error fails the run; so do the dependency check (the direction of imports,
+// .dependency-cruiser.cjs), the lint (eslint.config.js; about 40 s, uncached, as its rules read
+// types across files) and the unused code check (unused files, exports and packages, knip.jsonc).
 // First it makes sure the machine has what the tests run (installing Debian packages when it
 // can).
 import { spawn } from 'node:child_process';
@@ -44,11 +45,12 @@ function run(args, capture) {
   });
 }
 
-// The type and dependency checks run while the tests run; their output is printed after theirs.
+// The type, dependency, lint and unused code checks run while the tests run; their output is printed after theirs.
 const typecheck = run(['tsc', '--noEmit', '-p', '.'], true);
 // `--no`: a checkout whose node_modules predate the checker fails here, never downloads it.
 const depcheck = run(['--no', 'depcruise', 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], true);
 const lintcheck = run(['--no', 'eslint', '.', '--max-warnings', '0'], true);
+const unusedcheck = run(['--no', 'knip', '--no-progress'], true);
 const tests = await run(
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
   false,
@@ -56,6 +58,7 @@ const tests = await run(
 const types = await typecheck;
 const deps = await depcheck;
 const lint = await lintcheck;
+const unused = await unusedcheck;
 
 let passed = 0;
 let failed = 0;
@@ -103,5 +106,15 @@ if (lint.status === 0) {
   process.stdout.write(lint.output.endsWith('\n') || !lint.output ? lint.output : `${lint.output}\n`);
   console.log(`lint: FAILED (${found ? `${found[1]} problem${found[1] === '1' ? '' : 's'}` : 'see above; after a pull, npm install'})`);
 }
+if (unused.status === 0) {
+  passed += 1;
+  console.log('unused code check: no findings');
+} else {
+  failed += 1;
+  // Each kind of finding heads its list with its count, e.g. "Unused exports (3)".
+  const found = [...unused.output.matchAll(/^(?!Configuration hints)[A-Z][\w ]+ \((\d+)\)$/gm)].reduce((n, m) => n + Number(m[1]), 0);
+  process.stdout.write(unused.output.endsWith('\n') || !unused.output ? unused.output : `${unused.output}\n`);
+  console.log(`unused code check: FAILED (${found ? `${found} finding${found === 1 ? '' : 's'}` : 'see above; after a pull, npm install'})`);
+}
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(tests.status === 0 && types.status === 0 && deps.status === 0 && lint.status === 0 && failed === 0 ? 0 : 1);
+process.exit(tests.status === 0 && types.status === 0 && deps.status === 0 && lint.status === 0 && unused.status === 0 && failed === 0 ? 0 : 1);

@@ -7,15 +7,11 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { commandLine, processTree, residentBytes } from '../src/testing/processes';
 import { launchBrowser, ROOT, startApp, waitForAppReady, type StartedApp } from '../e2e/harness';
+import { median } from './stats';
 
 const RUNS = Number(process.env.BENCH_FIRST_LOAD_RUNS ?? 5);
 const GOALS = { beforePaintKB: 350, largestJsKB: 200, fcpMs: 200, builtMB: 6, idleMB: 100 };
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'NOT met');
 
 function filesUnder(dir: string): string[] {

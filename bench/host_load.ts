@@ -5,12 +5,12 @@ import { execFile } from 'node:child_process';
 import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { openRawChannel, type RawChannel } from '../src/testing/host';
 import { startApp, type StartedApp } from '../e2e/harness';
 import { makeAudio, makeVideo, tempDir } from '../src/testing/media';
 import { commandLine, processTable, residentBytes } from '../src/testing/processes';
+import { timed } from './stats';
 
 const run = promisify(execFile);
 const FILES = 10_000;
@@ -33,12 +33,6 @@ function groupProcesses(pgid: number): Array<{ pid: number; name: string; rssKb:
       const cmd = commandLine(pid);
       return cmd ? [{ pid, name, rssKb: residentBytes(pid) / 1024, cmd: cmd.join(' ') }] : [];
     });
-}
-
-async function timed<T>(f: () => Promise<T>): Promise<[number, T]> {
-  const t0 = performance.now();
-  const v = await f();
-  return [performance.now() - t0, v];
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');

@@ -9,15 +9,10 @@ import { promisify } from 'node:util';
 import { buildApp, launchBrowser, startApp, waitForAppReady } from '../e2e/harness';
 import { openRawChannel, startTestHost } from '../src/testing/host';
 import { ffmpegPath, makeVideo, tempDir } from '../src/testing/media';
+import { median } from './stats';
 
 const run = promisify(execFile);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function previewCopy(): Promise<void> {
   const host = await startTestHost();

@@ -21,22 +21,12 @@ import { benchHostLoad } from './host_load';
 import { benchGallery } from './gallery';
 import { benchTaskFigures } from './task_figures';
 import { benchFirstLoad } from './first_load';
+import { median, timed } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const run = promisify(execFile);
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
-
-async function timed<T>(f: () => Promise<T>): Promise<[number, T]> {
-  const t0 = performance.now();
-  const v = await f();
-  return [performance.now() - t0, v];
-}
 
 /** Queues one task on the engine and resolves when the engine marks it completed. */
 function runTask(task: Task): Promise<void> {

@@ -19,21 +19,10 @@ import { ffmpegPath, makeVideo } from '../src/testing/media';
 import { watchMemory } from '../src/testing/memory';
 import { readMatroskaTracks } from '../src/host/media/mkv_tracks';
 import { previewArgs } from '../src/host/media/playable';
+import { median, timed } from './stats';
 
 const run = promisify(execFile);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-async function timed(f: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await f();
-  return performance.now() - t0;
-}
 
 export interface Figure {
   name: string;
@@ -70,8 +59,8 @@ async function pairs(bare: () => Promise<unknown>, path: () => Promise<unknown>)
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    a.push(await timed(bare));
-    b.push(await timed(path));
+    a.push((await timed(bare))[0]);
+    b.push((await timed(path))[0]);
   }
   return { bare: median(a), path: median(b), ratio: median(a.map((x, i) => b[i] / x)) };
 }

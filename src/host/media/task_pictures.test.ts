@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegPath, makeVideo, probe } from '../../testing/media';
+import { ffmpegPath, makeVideo, probe, psnr } from '../../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
 import { tempOwner } from '../files/outputs';
 
@@ -19,13 +19,6 @@ beforeAll(async () => {
   src = await makeVideo(join(host.library[0], 'film.mp4'), { seconds: 2, width: 640, height: 360 });
   ch = await openRawChannel(host);
 });
-
-/** PSNR of two pictures of one size, dB. */
-async function psnr(a: string, b: string): Promise<number> {
-  const { stderr } = await run(ffmpegPath, ['-hide_banner', '-i', a, '-i', b, '-lavfi', 'psnr', '-f', 'null', '-']);
-  const m = /average:([\d.]+|inf)/.exec(stderr);
-  return m ? (m[1] === 'inf' ? Infinity : Number(m[1])) : 0;
-}
 
 const frames = () => {
   const dir = join(host.publicDir, '.frames');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, tempDir } from '../src/testing/media';
-import { launchBrowser, screenshot, startApp, waitForAppReady, type Browser, type StartedApp } from './harness';
+import { launchBrowser, longPress, screenshot, startApp, topPage, waitForAppReady, type Browser, type StartedApp } from './harness';
 
 let app: StartedApp;
 let lib: string;
@@ -29,31 +29,20 @@ afterAll(async () => {
   if (lib) rmSync(lib, { recursive: true, force: true });
 });
 
-async function longPress(page: Page, selector: string) {
-  const box = (await page.locator(selector).boundingBox())!;
-  const p = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
-  await page.waitForTimeout(650);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 const cellOf = (path: string) => `[data-testid=gallery-cell][data-path="${path}"]`;
-const top = (page: Page) => page.locator('[data-page]:not([aria-hidden])');
 
 /** Back (the back key) until the home page is on top. */
 async function home(page: Page) {
-  for (let i = 0; i < 8 && (await top(page).getByTestId('tile-title').count()) === 0; i++) {
+  for (let i = 0; i < 8 && (await topPage(page).getByTestId('tile-title').count()) === 0; i++) {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(250);
   }
-  await top(page).getByTestId('tile-title').first().waitFor();
+  await topPage(page).getByTestId('tile-title').first().waitFor();
 }
 
 /** Each shown row as "state | input or output | reason". */
 const rowsOf = (page: Page) =>
-  top(page)
+  topPage(page)
     .locator('[data-task-row]')
     .evaluateAll((rows) =>
       rows.map((r) => {
@@ -80,10 +69,10 @@ describe('failed tasks', () => {
       for (const p of touch ? [v.empty, v.cut] : [v.good, v.empty, v.cut]) await page.locator(cellOf(p)).click();
       await expect.poll(() => page.getByTestId('gallery-count').textContent()).toBe('(3/10)');
       await page.getByTestId('gallery-action').click();
-      await top(page).getByTestId('transcode-page').waitFor();
-      await top(page).getByTestId('convert-button').click();
-      await top(page).getByText('Tasks', { exact: true }).waitFor();
-      await expect.poll(() => top(page).locator('[data-task-state=completed], [data-task-state=failed]').count(), { timeout: 60_000 }).toBe(3);
+      await topPage(page).getByTestId('transcode-page').waitFor();
+      await topPage(page).getByTestId('convert-button').click();
+      await topPage(page).getByText('Tasks', { exact: true }).waitFor();
+      await expect.poll(() => topPage(page).locator('[data-task-state=completed], [data-task-state=failed]').count(), { timeout: 60_000 }).toBe(3);
       const rows = await rowsOf(page);
       expect(rows.filter((r) => r.startsWith('completed'))).toHaveLength(1);
       expect(rows.filter((r) => r.startsWith('failed')).sort()).toEqual([
@@ -94,8 +83,8 @@ describe('failed tasks', () => {
 
       // The task list shows the same rows.
       await home(page);
-      await top(page).getByTestId('task-button').click();
-      await top(page).getByText('Task List', { exact: true }).waitFor();
+      await topPage(page).getByTestId('task-button').click();
+      await topPage(page).getByText('Task List', { exact: true }).waitFor();
       const listed = await rowsOf(page);
       expect(listed.filter((r) => r.includes('empty clip.mp4: Invalid data'))).toHaveLength(1);
       expect(listed.filter((r) => r.includes('cut short.mp4: Invalid data'))).toHaveLength(1);
@@ -103,7 +92,7 @@ describe('failed tasks', () => {
 
       // The file manager names the input of each output that was never written.
       await home(page);
-      await top(page).getByTestId('tile-title').getByText('Files', { exact: true }).click();
+      await topPage(page).getByTestId('tile-title').getByText('Files', { exact: true }).click();
       await page.getByRole('tab', { name: 'Video Convert' }).click();
       const failed = page.locator('[data-testid=file-row]:has([data-failed])');
       await expect.poll(async () => (await failed.locator('[data-testid=file-name]').allTextContents()).sort()).toEqual(

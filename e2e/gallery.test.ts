@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, probe } from '../src/testing/media';
-import { launchBrowser, screenshot, startApp, waitForAppReady, type Browser, type StartedApp } from './harness';
+import { launchBrowser, longPress, screenshot, startApp, topPage, waitForAppReady, type Browser, type StartedApp } from './harness';
 
 let app: StartedApp;
 let lib: string;
@@ -36,19 +36,8 @@ async function openPhone(): Promise<Browser> {
 }
 
 /** A real touch held without moving, through the browser's DevTools protocol. */
-async function longPress(page: Page, selector: string, holdMs = 650) {
-  const box = (await page.locator(selector).boundingBox())!;
-  const p = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
-  await page.waitForTimeout(holdMs);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 const cellOf = (path: string) => `[data-testid=gallery-cell][data-path="${path}"]`;
 const count = (page: Page) => page.getByTestId('gallery-count').textContent();
-const top = (page: Page) => page.locator('[data-page]:not([aria-hidden])');
 
 async function openTile(page: Page, title: string) {
   await page.getByTestId('tile-title').getByText(title, { exact: true }).click();
@@ -57,7 +46,7 @@ async function openTile(page: Page, title: string) {
 
 /** "SET", then the entry named `text` on the wheel, then "Select". */
 async function setAll(page: Page, text: string) {
-  await top(page).getByTestId('set-button').click();
+  await topPage(page).getByTestId('set-button').click();
   await page.getByRole('option', { name: text, exact: true }).click();
   await page.waitForTimeout(350);
   await page.getByRole('button', { name: 'Select' }).click();
@@ -117,30 +106,30 @@ describe('gallery and convert', () => {
       await longPress(page, cellOf(v.clip));
       await expect.poll(() => count(page)).toBe('(2/10)');
       // The hold's own click was swallowed: the gallery is still the top page.
-      expect(await top(page).getByTestId('gallery-bar').count()).toBe(1);
+      expect(await topPage(page).getByTestId('gallery-bar').count()).toBe(1);
       await page.waitForTimeout(300);
       await screenshot(page, 'gallery-selection');
 
       await page.getByTestId('gallery-action').click();
-      await top(page).getByTestId('transcode-page').waitFor();
-      await expect.poll(() => top(page).getByTestId('row-name').allTextContents()).toEqual(['one.mp4', 'CLIP.MOV']);
-      await expect.poll(async () => (await top(page).getByTestId('row-size').allTextContents()).every((t) => /KB|MB/.test(t))).toBe(true);
-      expect(await top(page).getByTestId('row-source').allTextContents()).toEqual(['mp4', 'MOV']);
+      await topPage(page).getByTestId('transcode-page').waitFor();
+      await expect.poll(() => topPage(page).getByTestId('row-name').allTextContents()).toEqual(['one.mp4', 'CLIP.MOV']);
+      await expect.poll(async () => (await topPage(page).getByTestId('row-size').allTextContents()).every((t) => /KB|MB/.test(t))).toBe(true);
+      expect(await topPage(page).getByTestId('row-source').allTextContents()).toEqual(['mp4', 'MOV']);
       await screenshot(page, 'convert-screen');
 
-      await top(page).getByTestId('transcode-row').first().click();
-      await top(page).getByTestId('params-page').waitFor();
-      await top(page).getByTestId('params-name').fill('first out');
+      await topPage(page).getByTestId('transcode-row').first().click();
+      await topPage(page).getByTestId('params-page').waitFor();
+      await topPage(page).getByTestId('params-name').fill('first out');
       await choose(page, 'option-format', 'flv');
       await choose(page, 'option-video-encode', 'FLV');
       await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
       await screenshot(page, 'convert-parameters');
-      await top(page).getByTestId('params-done').click();
-      await top(page).getByTestId('transcode-page').waitFor();
-      expect(await top(page).getByTestId('row-target').allTextContents()).toEqual(['flv', 'mp4']);
+      await topPage(page).getByTestId('params-done').click();
+      await topPage(page).getByTestId('transcode-page').waitFor();
+      expect(await topPage(page).getByTestId('row-target').allTextContents()).toEqual(['flv', 'mp4']);
 
-      await top(page).getByTestId('convert-button').click();
-      await top(page).getByText('Tasks', { exact: true }).waitFor();
+      await topPage(page).getByTestId('convert-button').click();
+      await topPage(page).getByText('Tasks', { exact: true }).waitFor();
       const [flv, mp4] = await outputs('Convert', ['tran_first out.flv', 'tran_CLIP.mp4']);
       const a = await probe(flv);
       const b = await probe(mp4);
@@ -152,14 +141,14 @@ describe('gallery and convert', () => {
 
       // Back on the convert screen, "SET" → mov turns every row to mov.
       await page.keyboard.press('Escape');
-      await top(page).getByTestId('transcode-page').waitFor();
+      await topPage(page).getByTestId('transcode-page').waitFor();
       await setAll(page, 'mov');
-      expect(await top(page).getByTestId('row-target').allTextContents()).toEqual(['mov', 'mov']);
-      expect(await top(page).getByTestId('all-format').textContent()).toBe('All Format : mov');
+      expect(await topPage(page).getByTestId('row-target').allTextContents()).toEqual(['mov', 'mov']);
+      expect(await topPage(page).getByTestId('all-format').textContent()).toBe('All Format : mov');
 
       // Back in the gallery: the same group, mode and marks; the bar's back clears them.
-      await top(page).getByTestId('add-video').click();
-      await top(page).getByTestId('gallery-bar').waitFor();
+      await topPage(page).getByTestId('add-video').click();
+      await topPage(page).getByTestId('gallery-bar').waitFor();
       expect(await page.getByTestId('gallery-title').textContent()).toBe('Camera');
       expect(await count(page)).toBe('(2/10)');
       expect(await page.locator('[data-testid=gallery-cell][data-selected=true]').count()).toBe(2);
@@ -182,7 +171,7 @@ describe('single-choice galleries', () => {
       await longPress(page, cellOf(v.one), 900);
       await page.waitForTimeout(600);
       // Still the gallery, nothing selected, no screen pushed over it.
-      expect(await top(page).locator(cellOf(v.one)).count()).toBe(1);
+      expect(await topPage(page).locator(cellOf(v.one)).count()).toBe(1);
       expect(await page.locator(`${cellOf(v.one)}[data-selected]`).count()).toBe(0);
       expect(await page.getByTestId('video-editor').count()).toBe(0);
       expect(await page.getByTestId('video-compress').count()).toBe(0);
@@ -206,15 +195,15 @@ describe('video to audio', () => {
       await page.locator(cellOf(v.one)).click();
       await expect.poll(() => count(page)).toBe('(2/10)');
       await page.getByTestId('gallery-action').click();
-      const screen = top(page).getByTestId('video-spilt-page');
+      const screen = topPage(page).getByTestId('video-spilt-page');
       await screen.waitFor();
-      const statuses = () => top(page).getByTestId('row-status').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.status + ':' + e.textContent));
+      const statuses = () => topPage(page).getByTestId('row-status').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.status + ':' + e.textContent));
       await expect.poll(statuses).toEqual(["no-audio:There isn't audio", 'audio:AAC']);
       await screenshot(page, 'video-to-audio');
 
-      await top(page).getByTestId('convert-button').click();
-      await top(page).getByText('Tasks', { exact: true }).waitFor();
-      expect(await top(page).locator('[data-task-row]').count()).toBe(1);
+      await topPage(page).getByTestId('convert-button').click();
+      await topPage(page).getByText('Tasks', { exact: true }).waitFor();
+      expect(await topPage(page).locator('[data-task-row]').count()).toBe(1);
       const [aac] = await outputs('VideoToAudio', ['one.aac']);
       const p = await probe(aac);
       expect(p.streams.map((s) => [s.codec_type, s.codec_name])).toEqual([['audio', 'aac']]);
@@ -224,8 +213,8 @@ describe('video to audio', () => {
       const first = statSync(aac);
       await page.keyboard.press('Escape');
       await screen.waitFor();
-      await top(page).getByTestId('convert-button').click();
-      await top(page).getByText('Tasks', { exact: true }).waitFor();
+      await topPage(page).getByTestId('convert-button').click();
+      await topPage(page).getByText('Tasks', { exact: true }).waitFor();
       await outputs('VideoToAudio', ['one.aac', 'one_1.aac']);
       expect(statSync(aac).mtimeMs).toBe(first.mtimeMs);
       expect(browser.pageErrors).toEqual([]);
@@ -267,11 +256,11 @@ describe('a long grid', () => {
       const cells = await page.getByTestId('gallery-cell').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')));
 
       await page.locator(cellOf(join(bigLib, 'Movies', 'm200.mp4'))).click();
-      await top(page).getByTestId('transcode-page').waitFor();
+      await topPage(page).getByTestId('transcode-page').waitFor();
       // Covered, the grid stays as it was.
       expect(await page.getByTestId('gallery-cell').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')))).toEqual(cells);
-      await top(page).getByTestId('add-video').click();
-      await top(page).getByTestId('gallery-bar').waitFor();
+      await topPage(page).getByTestId('add-video').click();
+      await topPage(page).getByTestId('gallery-bar').waitFor();
       await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBe(offset);
       expect(await page.getByTestId('gallery-cell').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')))).toEqual(cells);
       expect(browser.pageErrors).toEqual([]);

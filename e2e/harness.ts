@@ -268,3 +268,17 @@ export async function fontsOf(page: Page, selector: string): Promise<{ familyNam
     await cdp.detach();
   }
 }
+
+/** The page on top of the app's navigator stack (the pages below it are hidden). */
+export const topPage = (page: Page) => page.locator('[data-page]:not([aria-hidden])');
+
+/** A touch held on the middle of `selector`, by default long enough for a long press. */
+export async function longPress(page: Page, selector: string, holdMs = 700): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const p = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
+  await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

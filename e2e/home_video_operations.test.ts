@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, probe } from '../src/testing/media';
-import { launchBrowser, startApp, waitForAppReady, type Browser, type StartedApp } from './harness';
+import { launchBrowser, startApp, topPage, waitForAppReady, type Browser, type StartedApp } from './harness';
 
 let app: StartedApp;
 let lib: string;
@@ -28,15 +28,13 @@ afterAll(async () => {
   rmSync(lib, { recursive: true, force: true });
 });
 
-const top = (page: Page) => page.locator('[data-page]:not([aria-hidden])');
-
 /** Home → tile → the one video in the gallery → the operation's screen. */
 async function openFromHome(page: Page, tile: string, screen: string) {
   await page.goto(app.url);
   await waitForAppReady(page);
   await page.getByTestId('tile-title').getByText(tile, { exact: true }).tap();
-  await top(page).locator(`[data-testid=gallery-cell][data-path="${video}"]`).tap();
-  await top(page).getByTestId(screen).waitFor({ timeout: 15_000 });
+  await topPage(page).locator(`[data-testid=gallery-cell][data-path="${video}"]`).tap();
+  await topPage(page).getByTestId(screen).waitFor({ timeout: 15_000 });
 }
 
 /** The one file that lands in `folder` of the output tree, once ffprobe can read it. */
@@ -62,8 +60,8 @@ describe('video operations started from the home page', () => {
     const page = browser.page;
     await openFromHome(page, 'Video Editing', 'video-editor');
     // The check mark waits for the player's size and length, so it can be pressed at once.
-    await top(page).getByTestId('trim-button').tap();
-    await top(page).getByText('Tasks', { exact: true }).waitFor();
+    await topPage(page).getByTestId('trim-button').tap();
+    await topPage(page).getByText('Tasks', { exact: true }).waitFor();
     const out = await onlyOutput('Video');
     expect(out).toMatch(/\/\d+\.mp4$/);
     const info = await probe(out);
@@ -74,11 +72,11 @@ describe('video operations started from the home page', () => {
   it('compresses the tapped video at the size typed on its screen', async () => {
     const page = browser.page;
     await openFromHome(page, 'Video Compress', 'compress-start');
-    await expect.poll(() => top(page).getByTestId('out-bitrate').inputValue(), { timeout: 15_000 }).not.toBe('');
-    await top(page).getByTestId('out-width').fill('160');
-    await top(page).getByTestId('out-height').fill('120');
-    await top(page).getByTestId('compress-start').click();
-    await top(page).getByText('Tasks', { exact: true }).waitFor();
+    await expect.poll(() => topPage(page).getByTestId('out-bitrate').inputValue(), { timeout: 15_000 }).not.toBe('');
+    await topPage(page).getByTestId('out-width').fill('160');
+    await topPage(page).getByTestId('out-height').fill('120');
+    await topPage(page).getByTestId('compress-start').click();
+    await topPage(page).getByText('Tasks', { exact: true }).waitFor();
     await page.locator('[data-task-state="completed"], [data-task-state="failed"]').first().waitFor({ timeout: 60_000 });
     expect(await page.locator('[data-task-state="completed"]').count()).toBe(1);
     const info = await probe(await onlyOutput('Compress'));

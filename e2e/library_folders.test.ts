@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo, probe } from '../src/testing/media';
-import { launchBrowser, screenshot, startApp, waitForAppReady, type Browser } from './harness';
+import { launchBrowser, longPress, screenshot, startApp, topPage, waitForAppReady, type Browser } from './harness';
 
 let root: string;
 let browser: Browser;
@@ -24,23 +24,10 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const top = (page: Page) => page.locator('[data-page]:not([aria-hidden])');
-
 async function openTile(page: Page, url: string, tile: string): Promise<void> {
   await page.goto(url);
   await waitForAppReady(page);
   await page.getByTestId('tile-title').getByText(tile, { exact: true }).tap();
-}
-
-/** A held touch, long enough for a long press. */
-async function longPress(page: Page, selector: string): Promise<void> {
-  const box = (await page.locator(selector).boundingBox())!;
-  const p = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
-  await page.waitForTimeout(700);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 describe('the library', () => {
@@ -52,23 +39,23 @@ describe('the library', () => {
     try {
       const page = browser.page;
       await openTile(page, app.url, 'Video Editing');
-      const gallery = top(page).getByTestId('library-empty');
+      const gallery = topPage(page).getByTestId('library-empty');
       await gallery.waitFor({ timeout: 15_000 });
       expect(await gallery.textContent()).toContain('No videos were found. Folders searched:');
-      expect(await top(page).getByTestId('library-folder').allTextContents()).toEqual([empty, missing]);
+      expect(await topPage(page).getByTestId('library-folder').allTextContents()).toEqual([empty, missing]);
       await screenshot(page, 'library-empty-gallery');
 
       await openTile(page, app.url, 'Audio Edit');
-      const audio = top(page).getByTestId('library-empty');
+      const audio = topPage(page).getByTestId('library-empty');
       await audio.waitFor({ timeout: 15_000 });
       expect(await audio.textContent()).toContain('No audio files were found. Folders searched:');
-      expect(await top(page).getByTestId('library-folder').allTextContents()).toEqual([empty, missing]);
+      expect(await topPage(page).getByTestId('library-folder').allTextContents()).toEqual([empty, missing]);
       await screenshot(page, 'library-empty-audio');
 
       // The same in Chinese.
       await page.evaluate(() => localStorage.setItem('com.tessaly.language', 'zh'));
       await openTile(page, app.url, '视频编辑');
-      const zh = top(page).getByTestId('library-empty');
+      const zh = topPage(page).getByTestId('library-empty');
       await zh.waitFor({ timeout: 15_000 });
       expect(await zh.textContent()).toContain('没有找到视频。已搜索的文件夹：');
       await screenshot(page, 'library-empty-gallery-zh');
@@ -85,13 +72,13 @@ describe('the library', () => {
     try {
       const page = browser.page;
       await openTile(page, app.url, 'Video Compress');
-      await top(page).locator(`[data-testid=gallery-cell][data-path="${video}"]`).tap();
-      await top(page).getByTestId('compress-start').waitFor({ timeout: 15_000 });
-      await expect.poll(() => top(page).getByTestId('out-bitrate').inputValue(), { timeout: 15_000 }).not.toBe('');
-      await top(page).getByTestId('out-width').fill('160');
-      await top(page).getByTestId('out-height').fill('120');
-      await top(page).getByTestId('compress-start').click();
-      await top(page).getByText('Tasks', { exact: true }).waitFor();
+      await topPage(page).locator(`[data-testid=gallery-cell][data-path="${video}"]`).tap();
+      await topPage(page).getByTestId('compress-start').waitFor({ timeout: 15_000 });
+      await expect.poll(() => topPage(page).getByTestId('out-bitrate').inputValue(), { timeout: 15_000 }).not.toBe('');
+      await topPage(page).getByTestId('out-width').fill('160');
+      await topPage(page).getByTestId('out-height').fill('120');
+      await topPage(page).getByTestId('compress-start').click();
+      await topPage(page).getByText('Tasks', { exact: true }).waitFor();
       await page.locator('[data-task-state="completed"], [data-task-state="failed"]').first().waitFor({ timeout: 60_000 });
       expect(await page.locator('[data-task-state="completed"]').count()).toBe(1);
       const dir = join(app.storage, 'Cadenzo', 'Compress');

@@ -5,7 +5,8 @@
 // .dependency-cruiser.cjs), the lint (eslint.config.js; about 40 s, uncached, as its rules read
 // types across files) and the unused code check (unused files, exports and packages, knip.jsonc).
 // First it makes sure the machine has what the tests run (installing Debian packages when it
-// can).
+// can). Arguments go to Vitest; a run narrowed by them (`-- --project unit`, a file) is a
+// developer's quick look, and leaves the whole-tree checks to the plain `npm test`.
 import { spawn } from 'node:child_process';
 import { readFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,12 +46,15 @@ function run(args, capture) {
   });
 }
 
+const narrowed = process.argv.length > 2;
+const skippedCheck = Promise.resolve({ status: 0, output: '' });
+const check = (args) => (narrowed ? skippedCheck : run(args, true));
 // The type, dependency, lint and unused code checks run while the tests run; their output is printed after theirs.
-const typecheck = run(['tsc', '--noEmit', '-p', '.'], true);
+const typecheck = check(['tsc', '--noEmit', '-p', '.']);
 // `--no`: a checkout whose node_modules predate the checker fails here, never downloads it.
-const depcheck = run(['--no', 'depcruise', 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'], true);
-const lintcheck = run(['--no', 'eslint', '.', '--max-warnings', '0'], true);
-const unusedcheck = run(['--no', 'knip', '--no-progress'], true);
+const depcheck = check(['--no', 'depcruise', 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']);
+const lintcheck = check(['--no', 'eslint', '.', '--max-warnings', '0']);
+const unusedcheck = check(['--no', 'knip', '--no-progress']);
 const tests = await run(
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
   false,
@@ -79,42 +83,39 @@ try {
 
 if (tests.status !== 0 && failed === 0) failed += 1; // vitest failed for a reason its report does not count
 
-if (types.status === 0) {
-  passed += 1;
-  console.log('type check: no errors');
-} else {
+/** Prints a check's end and counts it; `problems` reads how many findings its output names. */
+function reportCheck(name, result, clean, problems, hint) {
+  if (result.status === 0) {
+    passed += 1;
+    console.log(`${name}: ${clean}`);
+    return;
+  }
   failed += 1;
-  const errors = (types.output.match(/error TS\d+/g) ?? []).length;
-  process.stdout.write(types.output.endsWith('\n') || !types.output ? types.output : `${types.output}\n`);
-  console.log(`type check: FAILED (${errors} error${errors === 1 ? '' : 's'})`);
+  const out = result.output;
+  process.stdout.write(out.endsWith('\n') || !out ? out : `${out}\n`);
+  const n = problems(out);
+  console.log(`${name}: FAILED (${n ? n : hint})`);
 }
-if (deps.status === 0) {
-  passed += 1;
-  console.log('dependency check: no violations');
+const plural = (n, word) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+if (narrowed) {
+  console.log('type, dependency, lint and unused code checks: not run for a narrowed run (plain `npm test` runs them)');
 } else {
-  failed += 1;
-  const found = deps.output.match(/(\d+) dependency violations?/);
-  process.stdout.write(deps.output.endsWith('\n') || !deps.output ? deps.output : `${deps.output}\n`);
-  console.log(`dependency check: FAILED (${found ? `${found[1]} violation${found[1] === '1' ? '' : 's'}` : 'see above; after a pull, npm install'})`);
-}
-if (lint.status === 0) {
-  passed += 1;
-  console.log('lint: no problems');
-} else {
-  failed += 1;
-  const found = lint.output.match(/(\d+) problems?/);
-  process.stdout.write(lint.output.endsWith('\n') || !lint.output ? lint.output : `${lint.output}\n`);
-  console.log(`lint: FAILED (${found ? `${found[1]} problem${found[1] === '1' ? '' : 's'}` : 'see above; after a pull, npm install'})`);
-}
-if (unused.status === 0) {
-  passed += 1;
-  console.log('unused code check: no findings');
-} else {
-  failed += 1;
+  const afterPull = 'see above; after a pull, npm install';
+  reportCheck('type check', types, 'no errors', (o) => plural((o.match(/error TS\d+/g) ?? []).length, 'error'), '0 errors');
+  reportCheck('dependency check', deps, 'no violations', (o) => {
+    const m = o.match(/(\d+) dependency violations?/);
+    return m && plural(Number(m[1]), 'violation');
+  }, afterPull);
+  reportCheck('lint', lint, 'no problems', (o) => {
+    const m = o.match(/(\d+) problems?/);
+    return m && plural(Number(m[1]), 'problem');
+  }, afterPull);
   // Each kind of finding heads its list with its count, e.g. "Unused exports (3)".
-  const found = [...unused.output.matchAll(/^(?!Configuration hints)[A-Z][\w ]+ \((\d+)\)$/gm)].reduce((n, m) => n + Number(m[1]), 0);
-  process.stdout.write(unused.output.endsWith('\n') || !unused.output ? unused.output : `${unused.output}\n`);
-  console.log(`unused code check: FAILED (${found ? `${found} finding${found === 1 ? '' : 's'}` : 'see above; after a pull, npm install'})`);
+  reportCheck('unused code check', unused, 'no findings', (o) => {
+    const n = [...o.matchAll(/^(?!Configuration hints)[A-Z][\w ]+ \((\d+)\)$/gm)].reduce((k, m) => k + Number(m[1]), 0);
+    return n && plural(n, 'finding');
+  }, afterPull);
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(tests.status === 0 && types.status === 0 && deps.status === 0 && lint.status === 0 && unused.status === 0 && failed === 0 ? 0 : 1);

@@ -152,26 +152,24 @@ async function waveform(figures: Figure[], ch: RawChannel, lib: string, publicDi
   const long = join(lib, 'hour.mp3');
   await run(ffmpegPath, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=3600', '-ac', '2', '-b:a', '128k', long]);
   let n = 0;
-  let peaks = { host: 0, child: 0 };
-  let hostGrowth = 0;
-  const r = await pairs(
-    () => run(ffmpegPath, ['-v', 'error', '-i', long, '-f', 'null', '-']),
-    async () => {
-      const out = join(publicDir, '.temp', `temp_bench_${n++}.png`);
-      await ch.invoke('file.create', { path: out });
-      const base = process.memoryUsage().rss;
-      const watch = watchMemory({ hostBudget: base + 2 ** 30, childBudget: 2 ** 30 });
-      try {
-        const code = await ch.invoke('exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', long, '-filter_complex', 'showwavespic=s=2000x1000:colors=#888888', out]), id: 1 });
-        if (code !== 0) throw new Error(`the waveform failed with ${String(code)}`);
-      } finally {
-        watch.stop();
-      }
-      const p = watch.peaks();
-      peaks = { host: Math.max(peaks.host, p.host), child: Math.max(peaks.child, p.child) };
-      hostGrowth = Math.max(hostGrowth, p.host - base);
-    },
-  );
+  const draw = async () => {
+    const out = join(publicDir, '.temp', `temp_bench_${n++}.png`);
+    await ch.invoke('file.create', { path: out });
+    const code = await ch.invoke('exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', long, '-filter_complex', 'showwavespic=s=2000x1000:colors=#888888', out]), id: 1 });
+    if (code !== 0) throw new Error(`the waveform failed with ${String(code)}`);
+  };
+  const r = await pairs(() => run(ffmpegPath, ['-v', 'error', '-i', long, '-f', 'null', '-']), draw);
+  // Memory in a run of its own: the watcher reads /proc on the thread the host here shares with
+  // the bench, which would slow the timed runs.
+  const base = process.memoryUsage().rss;
+  const watch = watchMemory({ hostBudget: base + 2 ** 30, childBudget: 2 ** 30 });
+  try {
+    await draw();
+  } finally {
+    watch.stop();
+  }
+  const peaks = watch.peaks();
+  const hostGrowth = peaks.host - base;
   figures.push({ name: 'waveform of 60 min stereo MP3, over the channel', value: r.ratio, goal: 1.5, unit: 'x', detail: `${r.path.toFixed(0)} ms against a bare decode's ${r.bare.toFixed(0)} ms` });
   figures.push({ name: 'waveform memory: the ffmpeg decode', value: peaks.child / 2 ** 20, goal: 150, unit: 'MB', detail: 'peak resident, from /proc' });
   figures.push({ name: 'waveform memory: the host above its idle', value: hostGrowth / 2 ** 20, goal: 150, unit: 'MB', detail: 'peak resident growth, from /proc' });

@@ -47,7 +47,8 @@ const AUDIO_OUTPUTS = new Set(AUDIO_EXTENSIONS);
  */
 async function outputPixels(ctx: MethodContext, c: Awaited<ReturnType<typeof checkCommand>>): Promise<number | undefined> {
   if (c.pixels !== undefined) return c.pixels;
-  if (c.concat || c.args.includes('-vn') || AUDIO_OUTPUTS.has(extname(c.output).slice(1).toLowerCase())) return undefined;
+  // A waveform is drawn by the host at the size it names: nothing to probe before it starts.
+  if (c.concat || c.wave || c.args.includes('-vn') || AUDIO_OUTPUTS.has(extname(c.output).slice(1).toLowerCase())) return undefined;
   const probe = await probeFile(ctx, c.inputs[0]).catch(() => null);
   const video = probe?.streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic && s.width && s.height);
   return video ? video.width! * video.height! : undefined;

@@ -57,7 +57,7 @@ describe('removeOldWavePictures', () => {
 
 describe('WaveBins', () => {
   // Brute force: the extremes of the samples of each column's share of the stream.
-  const direct = (samples: Float32Array, columns: number) => {
+  const direct = (samples: Int16Array, columns: number) => {
     const out: Array<[number, number]> = [];
     for (let x = 0; x < columns; x++) {
       const a = Math.floor((x * samples.length) / columns);
@@ -82,12 +82,14 @@ describe('WaveBins', () => {
     [1_000_000, 200, 65536],
   ])('%i samples over %i columns in chunks of %i: each column holds its share of the extremes', (n, columns, piece) => {
     // A ramp up and down with a step in its loudness, so the columns differ.
-    const samples = new Float32Array(n);
-    for (let i = 0; i < n; i++) samples[i] = Math.sin(i * 0.37) * (i < n / 3 ? 0.25 : 0.9);
+    const samples = new Int16Array(n);
+    for (let i = 0; i < n; i++) samples[i] = Math.round(Math.sin(i * 0.37) * (i < n / 3 ? 0.25 : 0.9) * 32767);
     const bins = new WaveBins(columns);
     for (let i = 0; i < n; i += piece) bins.add(samples.subarray(i, i + piece));
     expect(bins.count).toBeLessThanOrEqual(bins.capacity);
-    const got = bins.columns(columns)!;
+    // In the samples' own units (the columns come as -1..1).
+    const scaled = bins.columns(columns)!;
+    const got = { min: scaled.min.map((v) => v * 32768), max: scaled.max.map((v) => v * 32768) };
     const want = direct(samples, columns);
     const columnsOf = (c: { min: Float32Array; max: Float32Array }) => [...c.min].map((lo, x) => [lo, c.max[x]]);
     // Bins meet the columns' edges to within a bin: a column holds the extremes of its share
@@ -217,6 +219,70 @@ describe('waveform runs', () => {
     const again = await second;
     expect(again.result).toBe(0);
     expect(readPng(again.out).width).toBe(2000);
+  });
+
+  it('draws from 16-bit samples the picture that the sound\'s float samples give, to within a pixel\'s rounding', async () => {
+    // A float WAV, so the test knows every sample the decoder gives: in each stretch of 50
+    // columns a tone whose every 8 samples reach +A and -A, at an amplitude of its own.
+    const frames = 441_000;
+    const columns = 2000;
+    const stretch = (frames * 2) / (columns / 50);
+    // (Amplitudes off the hundredths: at those, an edge falls on a pixel's border exactly.)
+    const amplitudes = Array.from({ length: columns / 50 }, (_, k) => Math.fround(0.0213 + ((k * 7919) % 97) / 100));
+    const data = Buffer.alloc(frames * 2 * 4);
+    for (let i = 0; i < frames * 2; i++) {
+      const a = amplitudes[Math.floor(i / stretch)];
+      data.writeFloatLE(a * Math.sin((2 * Math.PI * (i >> 1)) / 8), i * 4);
+    }
+    const head = Buffer.alloc(44);
+    head.write('RIFF', 0, 'latin1');
+    head.writeUInt32LE(36 + data.length, 4);
+    head.write('WAVEfmt ', 8, 'latin1');
+    head.writeUInt32LE(16, 16);
+    head.writeUInt16LE(3, 20); // IEEE float
+    head.writeUInt16LE(2, 22);
+    head.writeUInt32LE(44100, 24);
+    head.writeUInt32LE(44100 * 8, 28);
+    head.writeUInt16LE(8, 32);
+    head.writeUInt16LE(32, 34);
+    head.write('data', 36, 'latin1');
+    head.writeUInt32LE(data.length, 40);
+    const file = join(host.library[0], 'steps.wav');
+    writeFileSync(file, Buffer.concat([head, data]));
+
+    const { result, out } = await wave(a, file, `${columns}x1000`);
+    expect(result).toBe(0);
+    const png = readPng(out);
+    const edges = (x: number) => {
+      let top = -1;
+      let bottom = -1;
+      for (let y = 0; y < png.height; y++) {
+        if (png.rows[y][x] !== 1) continue;
+        if (top < 0) top = y;
+        bottom = y;
+      }
+      return [top, bottom];
+    };
+    // Each column's line runs from its highest sample to its lowest, drawn from the floats.
+    const mid = (1000 - 1) / 2;
+    let off = 0;
+    for (let x = 0; x < columns; x++) {
+      // Columns at a change of amplitude may hold a bin of the next stretch.
+      if (x % 50 === 0 || x % 50 === 49) continue;
+      const amp = amplitudes[Math.floor(x / 50)];
+      const want = [Math.round(mid - amp * 500), Math.round(mid + amp * 500)];
+      const got = edges(x);
+      expect(Math.abs(got[0] - want[0]) + Math.abs(got[1] - want[1]), `column ${x}`).toBeLessThanOrEqual(1);
+      if (got[0] !== want[0] || got[1] !== want[1]) off++;
+    }
+    // A sample's rounding to 16 bits moves an edge by a 65th of a pixel: only an edge that lies
+    // that close to a pixel's border could move.
+    expect(off).toBeLessThanOrEqual(columns / 100);
+  });
+
+  it.each(['0x100', '100x0', '9000x100', '100x9000'])('refuses a picture of %s', async (size) => {
+    const { error } = await wave(a, song, size);
+    expect(error?.code).toBe('refused');
   });
 
   it('answers a failure for a file without sound, and the next ask runs anew', async () => {

@@ -52,11 +52,14 @@ export interface WaveLook {
   color: number;
 }
 
-/** Running per-bin extremes of a stream of samples (any channel count, -1..1). */
+/** Full scale of a 16-bit sample: the samples come as integers and are drawn as -1..1. */
+const FULL_SCALE = 32768;
+
+/** Running per-bin extremes of a stream of 16-bit samples (any channel count). */
 export class WaveBins {
   readonly capacity: number;
-  readonly min: Float32Array;
-  readonly max: Float32Array;
+  readonly min: Int16Array;
+  readonly max: Int16Array;
   /** Samples per bin. */
   binSize = 1;
   /** Bins filled (the last one possibly in part). */
@@ -66,18 +69,19 @@ export class WaveBins {
   constructor(columns: number) {
     // At least two bins per column once the table has filled, so a column is never a bin short.
     this.capacity = Math.max(4, columns * 4);
-    this.min = new Float32Array(this.capacity);
-    this.max = new Float32Array(this.capacity);
+    this.min = new Int16Array(this.capacity);
+    this.max = new Int16Array(this.capacity);
   }
 
-  /** Adds interleaved 32-bit float samples. */
-  add(samples: Float32Array): void {
+  /** Adds interleaved 16-bit samples. */
+  add(samples: Int16Array): void {
     const { min, max } = this;
     let count = this.count;
     let inBin = this.inBin;
     let binSize = this.binSize;
-    let lo = count > 0 && inBin > 0 ? min[count - 1] : Infinity;
-    let hi = count > 0 && inBin > 0 ? max[count - 1] : -Infinity;
+    // Start values past the range (kept as small integers, which the loop runs fastest on).
+    let lo = count > 0 && inBin > 0 ? min[count - 1] : 32767;
+    let hi = count > 0 && inBin > 0 ? max[count - 1] : -32768;
     let at = count > 0 && inBin > 0 ? count - 1 : count;
     for (let i = 0; i < samples.length; ) {
       if (inBin === 0) {
@@ -89,8 +93,8 @@ export class WaveBins {
           // The halved table's last bin is whole: a new one starts.
         }
         at = count++;
-        lo = Infinity;
-        hi = -Infinity;
+        lo = 32767;
+        hi = -32768;
       }
       const take = Math.min(binSize - inBin, samples.length - i);
       const end = i + take;
@@ -120,7 +124,7 @@ export class WaveBins {
     this.binSize *= 2;
   }
 
-  /** Minimum and maximum per column for `columns` columns; an empty stream gives none. */
+  /** Minimum and maximum per column for `columns` columns, -1..1; an empty stream gives none. */
   columns(columns: number): { min: Float32Array; max: Float32Array } | null {
     if (this.count === 0) return null;
     const outMin = new Float32Array(columns);
@@ -134,8 +138,8 @@ export class WaveBins {
         if (this.min[j] < lo) lo = this.min[j];
         if (this.max[j] > hi) hi = this.max[j];
       }
-      outMin[x] = lo;
-      outMax[x] = hi;
+      outMin[x] = lo / FULL_SCALE;
+      outMax[x] = hi / FULL_SCALE;
     }
     return { min: outMin, max: outMax };
   }
@@ -207,11 +211,18 @@ export function wavePng(bins: WaveBins, look: WaveLook): Buffer {
   ]);
 }
 
+// The picture is built whole in memory, a byte a pixel, so its sides are bounded (the app asks
+// for 2000x1000); a 16-bit sample then stays finer than a pixel at the tallest.
+const WAVE_MAX_SIDE = 8192;
+
 /** The look asked for by the app's waveform filter ("showwavespic=s=WxH:colors=#RRGGBB"). */
 export function waveLookOf(filter: string): WaveLook | null {
   const m = /^showwavespic=s=(\d{1,5})x(\d{1,5}):colors=#([0-9a-fA-F]{6})$/.exec(filter);
   if (!m) return null;
-  return { width: Number(m[1]), height: Number(m[2]), color: parseInt(m[3], 16) };
+  const width = Number(m[1]);
+  const height = Number(m[2]);
+  if (width < 1 || height < 1 || width > WAVE_MAX_SIDE || height > WAVE_MAX_SIDE) return null;
+  return { width, height, color: parseInt(m[3], 16) };
 }
 
 interface WaveWaiter {
@@ -263,18 +274,19 @@ function startWaveJob(ctx: MethodContext, input: string, look: WaveLook, stamp: 
   let carry = Buffer.alloc(0);
   const onData = (c: Buffer) => {
     let b = carry.length ? Buffer.concat([carry, c]) : c;
-    const whole = b.length - (b.length % 4);
+    const whole = b.length - (b.length % 2);
     carry = whole < b.length ? Buffer.from(b.subarray(whole)) : Buffer.alloc(0);
     if (whole === 0) return;
-    if (b.byteOffset % 4 !== 0) b = Buffer.from(b.subarray(0, whole));
-    bins.add(new Float32Array(b.buffer, b.byteOffset, whole / 4));
+    if (b.byteOffset % 2 !== 0) b = Buffer.from(b.subarray(0, whole));
+    bins.add(new Int16Array(b.buffer, b.byteOffset, whole / 2));
   };
   waveStats.runs++;
   const result = (async () => {
     const { code } = await runFfmpegWithLog(
       jobCtx,
-      // Floats as the decoder makes them (no conversion), written in full buffers, not a packet at a time.
-      ['-v', 'error', '-i', input, '-map', '0:a:0', '-vn', '-sn', '-dn', '-c:a', 'pcm_f32le', '-f', 'f32le', '-flush_packets', '0', 'pipe:1'],
+      // 16-bit samples: half the bytes of floats through the pipe, and still finer than a pixel.
+      // Written in full buffers, not a packet at a time.
+      ['-v', 'error', '-i', input, '-map', '0:a:0', '-vn', '-sn', '-dn', '-c:a', 'pcm_s16le', '-f', 's16le', '-flush_packets', '0', 'pipe:1'],
       { kind: 'waveform', progressId: 0, expectedDurationUs, onData, timeoutMs: waveLimitMs(Number(stamp.split(':')[0])) },
     );
     if (code !== 0 || abort.signal.aborted) return { code: code || 255 };

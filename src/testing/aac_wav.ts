@@ -8,19 +8,15 @@ import { ffmpegPath } from './media';
 
 const run = promisify(execFile);
 
-export async function makeAacWav(path: string, seconds = 2, frequency = 440): Promise<string> {
-  mkdirSync(dirname(path), { recursive: true });
-  const adts = `${path}.adts`;
-  await run(ffmpegPath, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=44100:duration=${seconds}`, '-c:a', 'aac', '-b:a', '128k', '-f', 'adts', adts]);
-  const data = readFileSync(adts);
-  rmSync(adts, { force: true });
+/** A RIFF WAV file's bytes: one format chunk as given, then the data. */
+export function wavBytes(f: { format: number; channels: number; rate: number; byteRate: number; blockAlign: number; bits: number }, data: Buffer): Buffer {
   const fmt = Buffer.alloc(16);
-  fmt.writeUInt16LE(0x00ff, 0); // AAC
-  fmt.writeUInt16LE(1, 2); // channels
-  fmt.writeUInt32LE(44100, 4);
-  fmt.writeUInt32LE(Math.round(data.length / seconds), 8); // bytes per second
-  fmt.writeUInt16LE(1, 12);
-  fmt.writeUInt16LE(0, 14);
+  fmt.writeUInt16LE(f.format, 0);
+  fmt.writeUInt16LE(f.channels, 2);
+  fmt.writeUInt32LE(f.rate, 4);
+  fmt.writeUInt32LE(f.byteRate, 8);
+  fmt.writeUInt16LE(f.blockAlign, 12);
+  fmt.writeUInt16LE(f.bits, 14);
   const riff = Buffer.alloc(12);
   riff.write('RIFF', 0);
   riff.writeUInt32LE(4 + 8 + fmt.length + 8 + data.length, 4);
@@ -31,6 +27,16 @@ export async function makeAacWav(path: string, seconds = 2, frequency = 440): Pr
   const dataHead = Buffer.alloc(8);
   dataHead.write('data', 0);
   dataHead.writeUInt32LE(data.length, 4);
-  writeFileSync(path, Buffer.concat([riff, fmtHead, fmt, dataHead, data]));
+  return Buffer.concat([riff, fmtHead, fmt, dataHead, data]);
+}
+
+export async function makeAacWav(path: string, seconds = 2, frequency = 440): Promise<string> {
+  mkdirSync(dirname(path), { recursive: true });
+  const adts = `${path}.adts`;
+  await run(ffmpegPath, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=44100:duration=${seconds}`, '-c:a', 'aac', '-b:a', '128k', '-f', 'adts', adts]);
+  const data = readFileSync(adts);
+  rmSync(adts, { force: true });
+  // AAC (format 0xff), mono.
+  writeFileSync(path, wavBytes({ format: 0x00ff, channels: 1, rate: 44100, byteRate: Math.round(data.length / seconds), blockAlign: 1, bits: 0 }, data));
   return path;
 }

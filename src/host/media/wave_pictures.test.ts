@@ -7,6 +7,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ffmpegPath, makeVideo, tempDir } from '../../testing/media';
 import { watchMemory } from '../../testing/memory';
+import { wavBytes } from '../../testing/aac_wav';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
 import { removeOldWavePictures, WAVE_MAX_AGE_MS, WaveBins, waveLimitMs, wavePng, waveStats } from './wave_pictures';
 
@@ -234,21 +235,9 @@ describe('waveform runs', () => {
       const a = amplitudes[Math.floor(i / stretch)];
       data.writeFloatLE(a * Math.sin((2 * Math.PI * (i >> 1)) / 8), i * 4);
     }
-    const head = Buffer.alloc(44);
-    head.write('RIFF', 0, 'latin1');
-    head.writeUInt32LE(36 + data.length, 4);
-    head.write('WAVEfmt ', 8, 'latin1');
-    head.writeUInt32LE(16, 16);
-    head.writeUInt16LE(3, 20); // IEEE float
-    head.writeUInt16LE(2, 22);
-    head.writeUInt32LE(44100, 24);
-    head.writeUInt32LE(44100 * 8, 28);
-    head.writeUInt16LE(8, 32);
-    head.writeUInt16LE(32, 34);
-    head.write('data', 36, 'latin1');
-    head.writeUInt32LE(data.length, 40);
     const file = join(host.library[0], 'steps.wav');
-    writeFileSync(file, Buffer.concat([head, data]));
+    // IEEE float (format 3), stereo, 32 bits.
+    writeFileSync(file, wavBytes({ format: 3, channels: 2, rate: 44100, byteRate: 44100 * 8, blockAlign: 8, bits: 32 }, data));
 
     const { result, out } = await wave(a, file, `${columns}x1000`);
     expect(result).toBe(0);

@@ -2,7 +2,7 @@
 // covers. Each is cached under the public directory by file, modification time and time.
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { HostError, type MethodContext } from '../core/context';
 import { probeFile } from '../runner/ffprobe';
 import { refusedFormat } from '../runner/engine';
@@ -11,6 +11,7 @@ import type { RunKind } from '../runner/limits';
 import { backgroundLimiter, sharePagePool } from '../runner/pool';
 import { OutputTarget } from '../files/output_file';
 import { seekArgs, seeksLoosely } from './seeking';
+import { BoundedFolder, type Budget } from './cache_bound';
 
 const FRAME_DIR = '.frames';
 const THUMB_DIR = '.thumbs';
@@ -20,6 +21,47 @@ const FIT = "scale='min(1280,iw)':'min(1280,ih)':force_original_aspect_ratio=dec
 // Grid thumbnails are small pictures: a long side of 360 is sharp in a third of a phone's width.
 const THUMB_FIT = "scale='min(360,iw)':'min(360,ih)':force_original_aspect_ratio=decrease";
 const THUMB_LONG_SIDE = 360;
+
+/**
+ * The frame pictures and the grid thumbnails each stay under a byte budget, least recently
+ * used out. A frame is at most 1280 px (a few hundred KB), a thumbnail 360 px (tens of KB):
+ * each budget holds a thousand frames, or thousands of thumbnails, which a gallery makes again
+ * when one that was dropped is shown. A picture made or handed out in the last `keepMs` stays
+ * whatever the total, so a path just answered is still there when the page loads it.
+ */
+export const pictureCaches: { frames: Budget; thumbs: Budget } = {
+  frames: { maxBytes: 256 * 1024 ** 2, keepMs: 10_000 },
+  thumbs: { maxBytes: 256 * 1024 ** 2, keepMs: 10_000 },
+};
+
+// The first frame of an output is its task's picture, which the task record keeps pointing
+// at: it is named apart and never dropped (there is one per output, far smaller than it).
+const OUTPUT_FRAME = 'out-';
+
+const bounded = new Map<string, BoundedFolder>();
+
+/** The bound of the folder `path` lies in; none for the covers (one per audio file, made once). */
+function cacheOf(ctx: MethodContext, path: string): BoundedFolder | undefined {
+  const dir = dirname(path);
+  const budget = dir === join(ctx.settings.publicDir, FRAME_DIR) ? pictureCaches.frames : dir === join(ctx.settings.publicDir, THUMB_DIR) ? pictureCaches.thumbs : undefined;
+  if (!budget) return undefined;
+  let cache = bounded.get(dir);
+  if (!cache) {
+    cache = new BoundedFolder(ctx.paths, dir, budget, (name) => name.startsWith(OUTPUT_FRAME));
+    bounded.set(dir, cache);
+  }
+  return cache;
+}
+
+/** Whether the picture at `out` is there; it counts as used when it is. */
+function present(ctx: MethodContext, out: string): Promise<boolean> {
+  return cacheOf(ctx, out)?.has(basename(out)) ?? nonEmpty(out);
+}
+
+/** Counts a picture just put in place in its folder's bound. */
+async function placed(ctx: MethodContext, out: string, size: number): Promise<void> {
+  await cacheOf(ctx, out)?.added(basename(out), size).catch(() => undefined);
+}
 
 /**
  * Thumbnails and covers are background work: a long grid asks for hundreds of them, so only
@@ -83,7 +125,7 @@ function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Arra
   sharePagePool(s.abort.signal, ctx.signal);
   const jobCtx: MethodContext = { ...ctx, signal: s.abort.signal };
   const job = (async () => {
-    if (await nonEmpty(out)) return;
+    if (await present(ctx, out)) return;
     for (const args of attempts) {
       // Written as a temporary in the opened folder, renamed over the name when complete.
       const output = new OutputTarget(ctx.paths, out);
@@ -91,8 +133,10 @@ function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Arra
         const { code, stderr } = await runFfmpegWithLog(jobCtx, args(out), { kind, output });
         if (jobCtx.signal.aborted) throw new HostError('cancelled', 'Every page that asked for the picture has closed');
         if (refusedFormat(stderr)) throw new HostError('refused', 'Not a single media file (playlists, manifests, lists and image sequences are not read)');
-        if (code === 0 && (await output.size()) > 0) {
+        const size = code === 0 ? await output.size() : 0;
+        if (size > 0) {
           await output.commit();
+          await placed(ctx, out, size);
           return;
         }
       } finally {
@@ -124,7 +168,9 @@ function lastFrameArgs(src: string, fit = FIT) {
 
 /** Where the picture of the frame at `timeMs` of a file is kept (by the file's stamp). */
 async function framePath(ctx: MethodContext, real: string, timeMs: number): Promise<string> {
-  return join(ctx.settings.publicDir, FRAME_DIR, `${await fileKey(real, `t=${Math.max(0, timeMs)}${SEEK_KEY}`)}.jpg`);
+  const t = Math.max(0, timeMs);
+  const output = t === 0 && real.startsWith(ctx.settings.outputRoot + sep);
+  return join(ctx.settings.publicDir, FRAME_DIR, `${output ? OUTPUT_FRAME : ''}${await fileKey(real, `t=${t}${SEEK_KEY}`)}.jpg`);
 }
 
 /** The picture of the frame at `timeMs` of a confined video; answers its path. */
@@ -158,8 +204,8 @@ export function frameBeside(ctx: MethodContext, src: string, size?: { width: num
   const fit = size ? `scale=${size.width}:${size.height},${FIT}` : FIT;
   const made = (async () => {
     const { code } = await runFfmpegWithLog({ ...ctx, signal: abort.signal }, frameArgs(src, 0, fit)(output.path), { kind: 'frame', output });
-    return code === 0 && !abort.signal.aborted && (await output.size()) > 0;
-  })().catch(() => false);
+    return code === 0 && !abort.signal.aborted ? await output.size() : 0;
+  })().catch(() => 0);
   const end = async () => {
     ctx.signal.removeEventListener('abort', stop);
     await output.discard();
@@ -167,7 +213,12 @@ export function frameBeside(ctx: MethodContext, src: string, size?: { width: num
   return {
     async adopt(out) {
       try {
-        if (await made) await output.commit(basename(await framePath(ctx, out, 0)));
+        const size = await made;
+        if (size > 0) {
+          const path = await framePath(ctx, out, 0);
+          await output.commit(basename(path));
+          await placed(ctx, path, size);
+        }
       } catch {
         // The task's own ask makes it then.
       } finally {
@@ -203,8 +254,12 @@ export async function coverPathFor(ctx: MethodContext, real: string, known?: Fil
  */
 export async function ensurePendingPicture(ctx: MethodContext, path: string): Promise<boolean> {
   const pending = ctx.state.pendingPictures.get(path);
-  if (!pending) return false;
-  if (await nonEmpty(path)) return true;
+  // Every picture a page loads passes here: that is its use for the bound of its folder.
+  if (!pending) {
+    cacheOf(ctx, path)?.used(basename(path));
+    return false;
+  }
+  if (await present(ctx, path)) return true;
   const attempts = pending.cover
     ? [(tmp: string) => ['-y', '-i', pending.src, '-map', '0:v:0', '-frames:v', '1', '-vf', FIT, '-q:v', '3', '-f', 'image2', '-update', '1', tmp]]
     : [frameArgs(pending.src, 0, THUMB_FIT), lastFrameArgs(pending.src, THUMB_FIT)];

@@ -17,6 +17,7 @@ import { OutputTarget } from '../files/output_file';
 import { listAt, openFolder } from '../files/opened';
 import type { PathGuard } from '../core/path_guard';
 import { readMatroskaTracks } from './mkv_tracks';
+import { cachedName, overBudget } from './cache_bound';
 
 export const PREVIEW_DIR = '.previews';
 
@@ -213,23 +214,16 @@ async function capCache(paths: PathGuard, dir: string, keep: string): Promise<vo
     }
     const files = (
       await Promise.all(
-        names
-          .filter((n) => !n.endsWith('.tmp') && !n.startsWith('.'))
-          .map(async (n) => {
-            const path = join(dir, n);
-            const st = await lstat(folder.at(n)).catch(() => null);
-            return st?.isFile() ? { name: n, path, size: st.size, used: lastUsed.get(path) ?? st.mtimeMs } : null;
-          }),
+        names.filter(cachedName).map(async (n) => {
+          const path = join(dir, n);
+          const st = await lstat(folder.at(n)).catch(() => null);
+          return st?.isFile() ? { name: n, path, size: st.size, used: lastUsed.get(path) ?? st.mtimeMs } : null;
+        }),
       )
     ).filter((f): f is { name: string; path: string; size: number; used: number } => f !== null);
-    let total = files.reduce((a, f) => a + f.size, 0);
-    files.sort((x, y) => x.used - y.used);
-    for (const f of files) {
-      if (total <= previewCache.maxBytes) break;
-      if (f.path === keep) continue;
+    for (const f of overBudget(files, previewCache.maxBytes, (f) => f.path === keep)) {
       await unlink(folder.at(f.name)).catch(() => undefined);
       lastUsed.delete(f.path);
-      total -= f.size;
     }
   } finally {
     await folder.close();

@@ -1,12 +1,13 @@
 // Grid thumbnails from a real host: small pictures, made a few at a time, and not at all for
 // requests given up before their turn.
-import { linkSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, probe } from '../../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
 import { processTable } from '../../testing/processes';
 import { taskEnded, taskStarted } from '../runner/pool';
+import { pictureCaches } from './pictures';
 
 let host: TestHost;
 let ch: RawChannel;
@@ -124,6 +125,36 @@ describe('grid thumbnails', () => {
       expect(peak).toBeLessThanOrEqual(4);
     } finally {
       taskEnded();
+    }
+  });
+});
+
+describe('the thumbnail folder under its byte budget', () => {
+  it('keeps the least recently shown out, and a dropped thumbnail shown again is made again', async () => {
+    const saved = { ...pictureCaches.thumbs };
+    const one = list.find((m) => m.path.endsWith('/Many/v0.mp4'))!;
+    await (await fetch(thumbUrl(one.thumb))).arrayBuffer();
+    const size = statSync(one.thumb).size;
+    Object.assign(pictureCaches.thumbs, { maxBytes: size * 6, keepMs: 0 });
+    const bytes = () =>
+      readdirSync(thumbDir())
+        .filter((n) => !n.startsWith('.') && !n.endsWith('.tmp'))
+        .reduce((a, n) => a + statSync(join(thumbDir(), n)).size, 0);
+    try {
+      const shown = list.filter((m) => m.path.includes('/Many/')).slice(0, 24);
+      for (const m of shown) {
+        const res = await fetch(thumbUrl(m.thumb));
+        expect(res.status).toBe(200);
+        expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(100);
+        expect(bytes()).toBeLessThanOrEqual(pictureCaches.thumbs.maxBytes);
+      }
+      expect(existsSync(shown[0].thumb)).toBe(false);
+      expect(existsSync(shown[shown.length - 1].thumb)).toBe(true);
+      const again = await fetch(thumbUrl(shown[0].thumb));
+      expect(again.status).toBe(200);
+      expect((await again.arrayBuffer()).byteLength).toBe(size);
+    } finally {
+      Object.assign(pictureCaches.thumbs, saved);
     }
   });
 });

@@ -1,7 +1,8 @@
 // The video editor in Chromium against `npm start`: how soon the frame strip shows its ten
-// pictures of a 60 s 1080p H.264 video on a cold cache, beside ten ffmpeg frame grabs run at
-// once; and whether dragging a sticker or a trimmer handle for 3 s stays smooth, with one
-// seek 100 ms after a drag of the bar stops.
+// pictures of a 60 s 1080p H.264 video on a cold cache, beside ten ffmpeg frame grabs one
+// after another (the strip asks for one picture at a time, each after the one before has
+// come) and all at once; and whether dragging a sticker or a trimmer handle for 3 s stays
+// smooth, with one seek 100 ms after a drag of the bar stops.
 import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +14,8 @@ import { ffmpegPath, tempDir } from '../src/testing/media';
 const run = promisify(execFile);
 const ms = (x: number): string => `${x.toFixed(0)} ms`;
 
-export async function benchVideoEditor(): Promise<void> {
+/** `appDir`: a prebuilt app to serve in place of the checkout's (to set two builds side by side). */
+export async function benchVideoEditor(o: { appDir?: string } = {}): Promise<void> {
   const media = tempDir('cadenzo-bench-editor-');
   const grabs = join(media, 'grabs');
   mkdirSync(grabs);
@@ -21,16 +23,23 @@ export async function benchVideoEditor(): Promise<void> {
   await run(ffmpegPath, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30:duration=60',
     '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', src]);
 
-  // The baseline: the same ten times the strip asks for, all at once, straight from ffmpeg.
+  // The baselines: the same ten times the strip asks for, straight from ffmpeg, one after
+  // another as the strip asks, and all at once.
   const step = Math.trunc(60000 / 11);
-  const grabAll = () => Promise.all(Array.from({ length: 10 }, (_, i) =>
-    run(ffmpegPath, ['-v', 'error', '-y', '-ss', ((step * i) / 1000).toFixed(3), '-i', src, '-frames:v', '1', join(grabs, `${i}.jpg`)])));
+  const grab = (i: number) => run(ffmpegPath, ['-v', 'error', '-y', '-ss', ((step * i) / 1000).toFixed(3), '-i', src, '-frames:v', '1', join(grabs, `${i}.jpg`)]);
+  const grabAll = () => Promise.all(Array.from({ length: 10 }, (_, i) => grab(i)));
+  const grabEach = async () => {
+    for (let i = 0; i < 10; i++) await grab(i);
+  };
   await grabAll(); // warms the file in the OS cache, as it will be for the editor too
-  const t0 = performance.now();
+  let t0 = performance.now();
   await grabAll();
   const direct = performance.now() - t0;
+  t0 = performance.now();
+  await grabEach();
+  const oneByOne = performance.now() - t0;
 
-  const app = await startApp({ library: [media], open: src });
+  const app = await startApp({ library: [media], open: src, appDir: o.appDir });
   const browser = await launchBrowser({ deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   const { page } = browser;
   try {
@@ -45,8 +54,9 @@ export async function benchVideoEditor(): Promise<void> {
     }, null, { timeout: 30_000, polling: 'raf' });
     const strip = (await shownAt.jsonValue()) - tapAt;
     console.log('\nvideo editor: frame strip of a 60 s 1920x1080 H.264 video, cold frame cache');
-    console.log(`  ten ffmpeg frame grabs at once   ${ms(direct)}`);
-    console.log(`  all ten pictures shown           ${ms(strip)}   ratio ${(strip / direct).toFixed(2)} (aim 1.3 or less)   within 1.5 s: ${strip <= 1500 ? 'yes' : 'NO'}`);
+    console.log(`  ten ffmpeg frame grabs at once          ${ms(direct)}`);
+    console.log(`  ten ffmpeg frame grabs one by one       ${ms(oneByOne)}`);
+    console.log(`  all ten pictures shown, one at a time   ${ms(strip)}   ratio ${(strip / oneByOne).toFixed(2)} to one by one (aim 1.3 or less), ${(strip / direct).toFixed(2)} to at once   within 1.5 s: ${strip <= 1500 ? 'yes' : 'NO'}`);
 
     // Long tasks and seeks, seen from inside the page.
     await page.evaluate(() => {

@@ -52,8 +52,8 @@ export interface VideoFrameWidgetProps {
 
 export function VideoFrameWidget({ controller, callback, path, position }: VideoFrameWidgetProps): ReactElement {
   const [info, setInfo] = useState<VideoInfo | null>(null);
-  // One slot per picture, in time order; a slot fills when its picture arrives.
-  const [frames, setFrames] = useState<Array<string | null>>([]);
+  // The pictures that have arrived, in time order.
+  const [frames, setFrames] = useState<string[]>([]);
   const [frameWidth, setFrameWidth] = useState(40.0);
   const [range, setRange] = useState<[number, number]>([0, 0]);
   const strip = useRef<HTMLDivElement>(null);
@@ -73,23 +73,23 @@ export function VideoFrameWidget({ controller, callback, path, position }: Video
       if (!Number.isFinite(end)) return;
       setRange([0, end]);
       callbackRef.current?.(0.0, end, 0);
-      // All ten are asked for at once: the host makes them side by side (bounded by its
-      // pool), which shows the strip several times sooner than one after another.
+      // One picture at a time, each asked for once the one before has come: the host never
+      // extracts several frames of the strip at once. A failed picture ends the loading
+      // (those that came stay); once the strip is gone, the next answer is dropped and
+      // nothing more is asked.
       const times = frameTimes(Math.trunc(end));
-      setFrames(times.map(() => null));
-      times.forEach((t, i) => {
-        VideoHelper.getFrameAtTimeMs(path, t).then(
+      const load = (i: number) => {
+        VideoHelper.getFrameAtTimeMs(path, times[i]).then(
           (p) => {
             if (!live) return;
-            setFrames((old) => {
-              const next = old.slice();
-              next[i] = p;
-              return next;
-            });
+            setFrames((old) => [...old, p]);
+            if (i + 1 < times.length) load(i + 1);
           },
           () => {},
         );
-      });
+      };
+      setFrames([]);
+      load(0);
     });
     return () => {
       live = false;
@@ -133,15 +133,13 @@ export function VideoFrameWidget({ controller, callback, path, position }: Video
           {info &&
             frames.map((p, i) => (
               <div key={i} style={{ width: frameWidth, height: 40, flexShrink: 0 }}>
-                {p && (
-                  <img
-                    data-frame={i}
-                    src={fileUrl(p)}
-                    alt=""
-                    draggable={false}
-                    style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', pointerEvents: 'none' }}
-                  />
-                )}
+                <img
+                  data-frame={i}
+                  src={fileUrl(p)}
+                  alt=""
+                  draggable={false}
+                  style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', pointerEvents: 'none' }}
+                />
               </div>
             ))}
         </div>

@@ -58,11 +58,6 @@ export class BoundedFolder {
     private readonly exempt: (name: string) => boolean = () => false,
   ) {}
 
-  /** Bytes of the files it counts, as it follows them. */
-  get bytes(): number {
-    return this.total;
-  }
-
   /** Whether `name` is there (not empty); when it is, it counts as used now. */
   has(name: string): Promise<boolean> {
     return this.inTurn(async () => {

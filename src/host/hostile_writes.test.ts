@@ -14,6 +14,7 @@ import { ANALYTICS_MAX } from './files/file_methods';
 import { tempNameFor, tempOwner } from './files/outputs';
 import { configurePool, poolLimits } from './runner/pool';
 import { PREVIEW_DIR, previewCache } from './media/playable';
+import { pictureCaches } from './media/pictures';
 import WebSocket from 'ws';
 
 let host: TestHost;
@@ -153,7 +154,16 @@ describe('a folder swapped for a link while the host writes in it', () => {
       root: () => host.publicDir,
       folder: () => join(host.publicDir, '.frames'),
       tries: 60,
-      call: async (_d, i) => succeeded(await ch.call('getFrameAtTime', { src: clip, time: 10 * i })),
+      call: async (_d, i) => {
+        // A budget of almost nothing removes pictures on every call: never a file outside.
+        const saved = { ...pictureCaches.frames };
+        Object.assign(pictureCaches.frames, { maxBytes: 1, keepMs: 0 });
+        try {
+          return succeeded(await ch.call('getFrameAtTime', { src: clip, time: 10 * i }));
+        } finally {
+          Object.assign(pictureCaches.frames, saved);
+        }
+      },
     },
     {
       what: 'getPlayablePath',

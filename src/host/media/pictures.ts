@@ -1,5 +1,6 @@
 // Pictures made by ffmpeg from media files: frames at a time, gallery thumbnails and audio
-// covers. Each is cached under the public directory by file, modification time and time.
+// covers. Each is cached under the public directory by file, modification time and time; the
+// frames and the thumbnails under a byte budget each.
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';

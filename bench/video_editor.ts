@@ -56,7 +56,9 @@ export async function benchVideoEditor(o: { appDir?: string } = {}): Promise<voi
     console.log('\nvideo editor: frame strip of a 60 s 1920x1080 H.264 video, cold frame cache');
     console.log(`  ten ffmpeg frame grabs at once          ${ms(direct)}`);
     console.log(`  ten ffmpeg frame grabs one by one       ${ms(oneByOne)}`);
-    console.log(`  all ten pictures shown, one at a time   ${ms(strip)}   ratio ${(strip / oneByOne).toFixed(2)} to one by one (aim 1.3 or less), ${(strip / direct).toFixed(2)} to at once   within 1.5 s: ${strip <= 1500 ? 'yes' : 'NO'}`);
+    console.log(`  all ten pictures shown, one at a time   ${ms(strip)}   ratio ${(strip / oneByOne).toFixed(2)} to one by one (aim 1.3 or less: ${strip / oneByOne <= 1.3 ? 'yes' : 'NO'}), ${(strip / direct).toFixed(2)} to at once`);
+    // The strip waits for each picture before asking for the next, so grabs one by one set its pace.
+    console.log('  (the strip asks for one picture at a time, so its baseline is the grabs one by one)');
 
     // Long tasks and seeks, seen from inside the page.
     await page.evaluate(() => {

@@ -28,6 +28,21 @@ function checkText(path: unknown): string {
 }
 
 /**
+ * The entry on the way to `path` that is there but is no folder (what ENOTDIR was about),
+ * looked up for the message only; `path` itself when none is found (it changed meanwhile).
+ */
+export async function notFolderOnTheWay(path: string): Promise<string> {
+  const parts = path.split('/');
+  for (let i = 2; i <= parts.length; i++) {
+    const at = parts.slice(0, i).join('/');
+    const st = await stat(at).catch(() => null);
+    if (!st) break;
+    if (!st.isDirectory()) return at;
+  }
+  return path;
+}
+
+/**
  * The real location of a path that may not exist yet: the deepest existing ancestor is
  * resolved through the file system and the missing names are appended. Missing names may
  * not be "." or ".." (they would be interpreted lexically, not by the file system).
@@ -42,7 +57,7 @@ export async function resolveLoose(path: string): Promise<string> {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT') {
-        if (code === 'ENOTDIR') throw new HostError('refused', `Not a folder on the way to: ${path}`);
+        if (code === 'ENOTDIR') throw new HostError('refused', `${await notFolderOnTheWay(path)} is a file, not a folder`);
         if (code === 'ELOOP') throw new HostError('refused', `Too many symbolic links: ${path}`);
         throw new HostError('failed', `Cannot resolve ${path}: ${code}`);
       }
@@ -82,7 +97,7 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
       throw new HostError('refused', `Outside the allowed folders: ${p}`);
     }
     const st = await stat(real);
-    if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${p}`);
+    if (!st.isFile()) throw new HostError('refused', st.isDirectory() ? `${p} is a folder, not a file` : `Not a plain file: ${p}`);
     return real;
   }
 
@@ -98,7 +113,7 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
     if (writeRoots.includes(real)) throw new HostError('refused', `Not a file: ${String(path)}`);
     try {
       const st = await stat(real);
-      if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${String(path)}`);
+      if (!st.isFile()) throw new HostError('refused', st.isDirectory() ? `${String(path)} is a folder, not a file` : `Not a plain file: ${String(path)}`);
     } catch (e) {
       if (e instanceof HostError) throw e;
     }

@@ -2,7 +2,7 @@
 // classes: each says why, with its cause where the row shows it before its ellipsis.
 import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTestChannel, openRawChannel, startTestHost, type TestHost } from '../testing/host';
@@ -76,7 +76,7 @@ describe('reasons of failed tasks', () => {
   });
 
   // The convert writes into Cadenzo/Convert: either folder on the way made a plain file.
-  it.each(['Cadenzo/Convert', 'Cadenzo'])('with %s a plain file, a convert fails with "… is a file, not a folder" naming it', async (made) => {
+  it.each(['Cadenzo/Convert', 'Cadenzo'])('with %s a plain file, a convert fails with "… is a file, not a folder" naming it first', async (made) => {
     const file = join(host.storageDir, made);
     rmSync(outRoot, { recursive: true, force: true });
     mkdirSync(dirname(file), { recursive: true });
@@ -84,24 +84,24 @@ describe('reasons of failed tasks', () => {
     try {
       const task = await runTask(new TranscodeAudioTask({ path: mp3, format: MediaFormat.wav.name, fileName: 'tone', bitrate: 128000, sampleRate: 44100, encode: 'pcm_s16le' }));
       expect(task.failed).toBe(true);
-      expect(task.failureText()).toBe(`${file} is a file, not a folder`);
+      expect(task.failureText()).toBe(`${basename(file)} is a file, not a folder: ${file}`);
     } finally {
       rmSync(file);
       mkdirSync(outRoot, { recursive: true });
     }
   });
 
-  it('a folder where a file is expected: "… is a folder, not a file"', async () => {
+  it('a folder where a file is expected: "… is a folder, not a file", named first', async () => {
     const ch = await openRawChannel(host);
     const folder = join(host.privateDir, 'records.dat');
     mkdirSync(folder, { recursive: true });
     const outFolder = join(outRoot, 'Extract', 'tone.aac');
     mkdirSync(outFolder, { recursive: true });
     const cases: Array<[string, unknown, string]> = [
-      ['file.readText', { path: folder }, `${folder} is a folder, not a file`],
-      ['file.truncate', { path: folder }, `${folder} is a folder, not a file`],
-      ['exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', mp3, '-vn', outFolder]) }, `${outFolder} is a folder, not a file`],
-      ['getInputInfo', { src: host.library[0] }, `${host.library[0]} is a folder, not a file`],
+      ['file.readText', { path: folder }, `records.dat is a folder, not a file: ${folder}`],
+      ['file.truncate', { path: folder }, `records.dat is a folder, not a file: ${folder}`],
+      ['exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', mp3, '-vn', outFolder]) }, `tone.aac is a folder, not a file: ${outFolder}`],
+      ['getInputInfo', { src: host.library[0] }, `library is a folder, not a file: ${host.library[0]}`],
     ];
     for (const [method, args, message] of cases) {
       const answer = await ch.call(method, args);

@@ -9,7 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { HostError } from '../core/host_error';
 import type { PathGuard } from '../core/path_guard';
 import { tempNameFor } from './outputs';
-import { notFolderOnTheWay } from './paths';
+import { isAFileText, isAFolderText, notFolderOnTheWay, shortPath } from './paths';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_NOCTTY } = constants;
 
@@ -72,13 +72,6 @@ export function isCode(e: unknown, ...codes: string[]): boolean {
   return codes.includes((e as NodeJS.ErrnoException | null)?.code ?? '');
 }
 
-/** A long path with its middle left out: its start says where, its end names the entry. */
-export function shortPath(path: string, max = 100): string {
-  if (path.length <= max) return path;
-  const tail = Math.ceil((max - 1) * 0.6);
-  return `${path.slice(0, max - 1 - tail)}…${path.slice(-tail)}`;
-}
-
 // The causes a user can act on, in words; the code stays beside them for a report.
 const CAUSES: Readonly<Record<string, string>> = {
   ENAMETOOLONG: 'File name too long',
@@ -97,8 +90,8 @@ async function openError(e: unknown, what: string): Promise<HostError> {
   if (e instanceof HostError) return e;
   const code = (e as NodeJS.ErrnoException).code;
   if (code === 'ENOENT') return new HostError('not_found', `No such file: ${what}`);
-  if (code === 'ENOTDIR') return new HostError('refused', `${shortPath(await notFolderOnTheWay(what))} is a file, not a folder`);
-  if (code === 'EISDIR') return new HostError('refused', `${shortPath(what)} is a folder, not a file`);
+  if (code === 'ENOTDIR') return new HostError('refused', isAFileText(await notFolderOnTheWay(what)));
+  if (code === 'EISDIR') return new HostError('refused', isAFolderText(what));
   // ELOOP: a link where a folder or file was checked; ENXIO: a FIFO or socket.
   if (code === 'ELOOP' || code === 'ENXIO') return new HostError('refused', `Not a plain file or folder: ${what}`);
   const cause = code && CAUSES[code] ? `${CAUSES[code]} (${code})` : (code ?? String(e));
@@ -107,7 +100,7 @@ async function openError(e: unknown, what: string): Promise<HostError> {
 
 /** The refusal of an opened entry that is not a plain file. */
 function notPlainFile(st: Stats, path: string): HostError {
-  return new HostError('refused', st.isDirectory() ? `${shortPath(path)} is a folder, not a file` : `Not a plain file: ${path}`);
+  return new HostError('refused', st.isDirectory() ? isAFolderText(path) : `Not a plain file: ${path}`);
 }
 
 export interface FolderOptions {

@@ -6,7 +6,8 @@ import { constants, type Stats } from 'node:fs';
 import { unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { HostError } from '../core/host_error';
-import { createTempAt, openFileAt, openFolder, shortPath, type OpenFolder } from './opened';
+import { createTempAt, openFileAt, openFolder, type OpenFolder } from './opened';
+import { isAFolderText } from './paths';
 import type { PathGuard } from '../core/path_guard';
 
 /**
@@ -88,7 +89,7 @@ export class OutputTarget {
     try {
       const there = await this.folder.entry(this.name);
       if (there) {
-        if (!there.isFile()) throw new HostError('refused', there.isDirectory() ? `${shortPath(this.path)} is a folder, not a file` : `Not a plain file: ${this.path}`);
+        if (!there.isFile()) throw new HostError('refused', there.isDirectory() ? isAFolderText(this.path) : `Not a plain file: ${this.path}`);
         // A hard link of an input, linked at the name while the call waited for its slot.
         if (inputs.some((i) => i.dev === there.dev && i.ino === there.ino)) throw new HostError('refused', 'The output is one of the inputs (under another name)');
       }

@@ -27,6 +27,17 @@ function checkText(path: unknown): string {
   return path;
 }
 
+/** A long path with its middle left out: its start says where, its end names the entry. */
+export function shortPath(path: string, max = 100): string {
+  if (path.length <= max) return path;
+  const tail = Math.ceil((max - 1) * 0.6);
+  return `${path.slice(0, max - 1 - tail)}…${path.slice(-tail)}`;
+}
+
+// What is wrong comes first, where a row cut short still shows it; the whole path follows.
+export const isAFileText = (path: string) => `${shortPath(basename(path), 40)} is a file, not a folder: ${shortPath(path)}`;
+export const isAFolderText = (path: string) => `${shortPath(basename(path), 40)} is a folder, not a file: ${shortPath(path)}`;
+
 /**
  * The entry on the way to `path` that is there but is no folder (what ENOTDIR was about),
  * looked up for the message only; `path` itself when none is found (it changed meanwhile).
@@ -57,7 +68,7 @@ export async function resolveLoose(path: string): Promise<string> {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT') {
-        if (code === 'ENOTDIR') throw new HostError('refused', `${await notFolderOnTheWay(path)} is a file, not a folder`);
+        if (code === 'ENOTDIR') throw new HostError('refused', isAFileText(await notFolderOnTheWay(path)));
         if (code === 'ELOOP') throw new HostError('refused', `Too many symbolic links: ${path}`);
         throw new HostError('failed', `Cannot resolve ${path}: ${code}`);
       }
@@ -97,7 +108,7 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
       throw new HostError('refused', `Outside the allowed folders: ${p}`);
     }
     const st = await stat(real);
-    if (!st.isFile()) throw new HostError('refused', st.isDirectory() ? `${p} is a folder, not a file` : `Not a plain file: ${p}`);
+    if (!st.isFile()) throw new HostError('refused', st.isDirectory() ? isAFolderText(p) : `Not a plain file: ${p}`);
     return real;
   }
 
@@ -113,7 +124,7 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
     if (writeRoots.includes(real)) throw new HostError('refused', `Not a file: ${String(path)}`);
     try {
       const st = await stat(real);
-      if (!st.isFile()) throw new HostError('refused', st.isDirectory() ? `${String(path)} is a folder, not a file` : `Not a plain file: ${String(path)}`);
+      if (!st.isFile()) throw new HostError('refused', st.isDirectory() ? isAFolderText(String(path)) : `Not a plain file: ${String(path)}`);
     } catch (e) {
       if (e instanceof HostError) throw e;
     }

@@ -1,5 +1,7 @@
 // The texts of refused and failed writes: what is wrong first, a long path without its middle.
 import { describe, expect, it } from 'vitest';
+import { HostError } from '../core/host_error';
+import { causeOf } from './opened';
 import { isAFileText, isAFolderText, shortPath } from './paths';
 
 const long = `/storage/Cadenzo/Merge/${'m'.repeat(300)}.mp3`;
@@ -25,5 +27,18 @@ describe('error texts of paths', () => {
     const text = isAFolderText(long);
     expect(text.indexOf(' is a folder, not a file: ')).toBeLessThanOrEqual(40);
     expect(text.length).toBeLessThanOrEqual(40 + 26 + 100);
+  });
+});
+
+describe('the cause of a failed file system call', () => {
+  const errno = (code: string) => Object.assign(new Error(`${code}: something, rename '/proc/self/fd/9/.t' -> '/proc/self/fd/9/x'`), { code });
+  it.each<[string, unknown, string]>([
+    ['a name too long, in words', errno('ENAMETOOLONG'), 'File name too long (ENAMETOOLONG)'],
+    ['a full disk, in words', errno('ENOSPC'), 'No space left on the device (ENOSPC)'],
+    ['another code as it is, without the descriptor paths', errno('EBUSY'), 'EBUSY'],
+    ["the host's own refusal as it said it", new HostError('refused', 'The folder moved out of the allowed folders: /x'), 'The folder moved out of the allowed folders: /x'],
+    ['an error without a code by its message', new Error('odd'), 'odd'],
+  ])('%s', (_what, e, cause) => {
+    expect(causeOf(e)).toBe(cause);
   });
 });

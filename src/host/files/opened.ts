@@ -85,6 +85,14 @@ const CAUSES: Readonly<Record<string, string>> = {
   EIO: 'Input/output error',
 };
 
+/** Why a file system call failed, in words where a user can act on it, else its code or message. */
+export function causeOf(e: unknown): string {
+  if (e instanceof HostError) return e.message;
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (code && CAUSES[code]) return `${CAUSES[code]} (${code})`;
+  return code ?? (e instanceof Error ? e.message : String(e));
+}
+
 /** The text of a failed open: the cause first, then the path, shortened in its middle. */
 async function openError(e: unknown, what: string): Promise<HostError> {
   if (e instanceof HostError) return e;
@@ -94,8 +102,7 @@ async function openError(e: unknown, what: string): Promise<HostError> {
   if (code === 'EISDIR') return new HostError('refused', isAFolderText(what));
   // ELOOP: a link where a folder or file was checked; ENXIO: a FIFO or socket.
   if (code === 'ELOOP' || code === 'ENXIO') return new HostError('refused', `Not a plain file or folder: ${what}`);
-  const cause = code && CAUSES[code] ? `${CAUSES[code]} (${code})` : (code ?? String(e));
-  return new HostError('failed', `${cause}: ${shortPath(what)}`);
+  return new HostError('failed', `${causeOf(e)}: ${shortPath(what)}`);
 }
 
 /** The refusal of an opened entry that is not a plain file. */

@@ -6,8 +6,8 @@ import { constants, type Stats } from 'node:fs';
 import { unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { HostError } from '../core/host_error';
-import { createTempAt, openFileAt, openFolder, type OpenFolder } from './opened';
-import { isAFolderText } from './paths';
+import { causeOf, createTempAt, openFileAt, openFolder, type OpenFolder } from './opened';
+import { isAFolderText, shortPath } from './paths';
 import type { PathGuard } from '../core/path_guard';
 
 /**
@@ -135,7 +135,7 @@ export class OutputTarget {
       await folder.rename(temp.name, name);
     } catch (e) {
       await unlink(folder.at(temp.name)).catch(() => undefined);
-      throw new HostError('failed', `The output could not be put in place: ${this.path} (${(e as Error).message})`);
+      throw new HostError('failed', `${causeOf(e)}: the output could not be put in place: ${shortPath(this.path)}`);
     } finally {
       await folder.close();
     }

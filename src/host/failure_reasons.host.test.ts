@@ -75,6 +75,15 @@ describe('reasons of failed tasks', () => {
     expect(tail).toMatch(/^m+\.mp3$/);
   });
 
+  it('a command whose output name is too long is refused with the cause first', async () => {
+    const ch = await openRawChannel(host);
+    const out = join(outRoot, 'Extract', `${'n'.repeat(300)}.aac`);
+    const answer = await ch.call('exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', mp3, '-vn', out]) });
+    expect(answer.error?.message).toMatch(/^File name too long \(ENAMETOOLONG\): \/.+…n+\.aac$/);
+    expect(answer.error?.message.length).toBeLessThan(160);
+    await ch.close();
+  });
+
   // The convert writes into Cadenzo/Convert: either folder on the way made a plain file.
   it.each(['Cadenzo/Convert', 'Cadenzo'])('with %s a plain file, a convert fails with "… is a file, not a folder" naming it first', async (made) => {
     const file = join(host.storageDir, made);

@@ -1,8 +1,7 @@
 // The texts of refused and failed writes: what is wrong first, a long path without its middle.
 import { describe, expect, it } from 'vitest';
 import { HostError } from '../core/host_error';
-import { causeOf } from './opened';
-import { isAFileText, isAFolderText, shortPath } from './paths';
+import { causeOf, isAFileText, isAFolderText, shortPath } from './paths';
 
 const long = `/storage/Cadenzo/Merge/${'m'.repeat(300)}.mp3`;
 

@@ -9,7 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { HostError } from '../core/host_error';
 import type { PathGuard } from '../core/path_guard';
 import { tempNameFor } from './outputs';
-import { isAFileText, isAFolderText, notFolderOnTheWay, shortPath } from './paths';
+import { causeOf, isAFileText, isAFolderText, notFolderOnTheWay, shortPath } from './paths';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_NOCTTY } = constants;
 
@@ -43,7 +43,7 @@ export class OpenFolder {
       return await lstat(this.at(name));
     } catch (e) {
       if (isCode(e, 'ENOENT')) return null;
-      throw e;
+      throw await openError(e, join(this.real, name));
     }
   }
 
@@ -70,27 +70,6 @@ export class OpenFolder {
 
 export function isCode(e: unknown, ...codes: string[]): boolean {
   return codes.includes((e as NodeJS.ErrnoException | null)?.code ?? '');
-}
-
-// The causes a user can act on, in words; the code stays beside them for a report.
-const CAUSES: Readonly<Record<string, string>> = {
-  ENAMETOOLONG: 'File name too long',
-  ENOSPC: 'No space left on the device',
-  EDQUOT: 'Disk quota exceeded',
-  EACCES: 'Permission denied',
-  EPERM: 'Operation not permitted',
-  EROFS: 'Read-only file system',
-  EMFILE: 'Too many open files',
-  ENFILE: 'Too many open files',
-  EIO: 'Input/output error',
-};
-
-/** Why a file system call failed, in words where a user can act on it, else its code or message. */
-export function causeOf(e: unknown): string {
-  if (e instanceof HostError) return e.message;
-  const code = (e as NodeJS.ErrnoException | null)?.code;
-  if (code && CAUSES[code]) return `${CAUSES[code]} (${code})`;
-  return code ?? (e instanceof Error ? e.message : String(e));
 }
 
 /** The text of a failed open: the cause first, then the path, shortened in its middle. */

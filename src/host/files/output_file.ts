@@ -6,8 +6,8 @@ import { constants, type Stats } from 'node:fs';
 import { unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { HostError } from '../core/host_error';
-import { causeOf, createTempAt, openFileAt, openFolder, type OpenFolder } from './opened';
-import { isAFolderText, shortPath } from './paths';
+import { createTempAt, openFileAt, openFolder, type OpenFolder } from './opened';
+import { causeOf, isAFolderText, shortPath } from './paths';
 import type { PathGuard } from '../core/path_guard';
 
 /**

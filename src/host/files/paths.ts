@@ -38,6 +38,27 @@ export function shortPath(path: string, max = 100): string {
 export const isAFileText = (path: string) => `${shortPath(basename(path), 40)} is a file, not a folder: ${shortPath(path)}`;
 export const isAFolderText = (path: string) => `${shortPath(basename(path), 40)} is a folder, not a file: ${shortPath(path)}`;
 
+// The causes a user can act on, in words; the code stays beside them for a report.
+const CAUSES: Readonly<Record<string, string>> = {
+  ENAMETOOLONG: 'File name too long',
+  ENOSPC: 'No space left on the device',
+  EDQUOT: 'Disk quota exceeded',
+  EACCES: 'Permission denied',
+  EPERM: 'Operation not permitted',
+  EROFS: 'Read-only file system',
+  EMFILE: 'Too many open files',
+  ENFILE: 'Too many open files',
+  EIO: 'Input/output error',
+};
+
+/** Why a file system call failed, in words where a user can act on it, else its code or message. */
+export function causeOf(e: unknown): string {
+  if (e instanceof HostError) return e.message;
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (code && CAUSES[code]) return `${CAUSES[code]} (${code})`;
+  return code ?? (e instanceof Error ? e.message : String(e));
+}
+
 /**
  * The entry on the way to `path` that is there but is no folder (what ENOTDIR was about),
  * looked up for the message only; `path` itself when none is found (it changed meanwhile).
@@ -70,7 +91,7 @@ export async function resolveLoose(path: string): Promise<string> {
       if (code !== 'ENOENT') {
         if (code === 'ENOTDIR') throw new HostError('refused', isAFileText(await notFolderOnTheWay(path)));
         if (code === 'ELOOP') throw new HostError('refused', `Too many symbolic links: ${path}`);
-        throw new HostError('failed', `Cannot resolve ${path}: ${code}`);
+        throw new HostError('failed', `${causeOf(e)}: cannot resolve ${shortPath(path)}`);
       }
       // A dangling symbolic link must not be followed to a place that does not exist yet.
       try {

@@ -256,6 +256,21 @@ describe('the screen against a scripted host', () => {
     expect(within(await screen.findByTestId('file-menu')).getAllByTestId('file-menu-entry').map((e) => e.textContent)).toEqual(['Open With', 'Send', 'Share']);
   });
 
+  // The file manager holds its texts in both languages; only "Save: " and "Empty Out File" stay English.
+  it.each<['en' | 'zh', string]>([
+    ['en', 'Failed'],
+    ['zh', '失败'],
+  ])('in %s a record without output reads as failed in that language', async (lang, failed) => {
+    records = [record(5, null), Object.assign(record(7, null), { src: '' })];
+    show(table[lang], 3);
+    await waitFor(() => expect(names()).toEqual(['a.mp4']));
+    expect(lines()).toEqual([failed]);
+    fireEvent.click(screen.getAllByTestId('file-tab')[5]);
+    await waitFor(() => expect(lines()).toEqual([failed]));
+    // Nothing was written: nothing to probe.
+    expect(probed).toEqual([]);
+  });
+
   it('the information dialog drops the answer of a dialog already dismissed', async () => {
     records = [record(5, '/sd/a.mp3'), record(5, '/sd/b.mp3')];
     probeOf = (path) =>

@@ -263,6 +263,7 @@ function _buildImage(info: TaskInfo): ReactElement {
 const kProbeSettleMs = 120;
 
 function _TitleInfoWidget({ info }: { info: TaskInfo }): ReactElement {
+  const strings = VideoLocalizations.of();
   const path = info.out ?? '';
   const [probed, setProbed] = useState<{ path: string; info: InputInfo } | null>(null);
 
@@ -291,7 +292,7 @@ function _TitleInfoWidget({ info }: { info: TaskInfo }): ReactElement {
         <>
           <NameText data-testid="file-name">{baseName(info.src ?? '')}</NameText>
           <DetailsText data-testid="file-details" data-failed="" style={{ color: kErrorColor }}>
-            Failed
+            {byLanguage(strings, 'Failed', '失败')}
           </DetailsText>
         </>
       ) : (

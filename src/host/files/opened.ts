@@ -9,6 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { HostError } from '../core/host_error';
 import type { PathGuard } from '../core/path_guard';
 import { tempNameFor } from './outputs';
+import { causeOf, isAFileText, isAFolderText, notFolderOnTheWay, shortPath } from './paths';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_NOCTTY } = constants;
 
@@ -42,7 +43,7 @@ export class OpenFolder {
       return await lstat(this.at(name));
     } catch (e) {
       if (isCode(e, 'ENOENT')) return null;
-      throw e;
+      throw await openError(e, join(this.real, name));
     }
   }
 
@@ -71,13 +72,21 @@ export function isCode(e: unknown, ...codes: string[]): boolean {
   return codes.includes((e as NodeJS.ErrnoException | null)?.code ?? '');
 }
 
-function openError(e: unknown, what: string): HostError {
+/** The text of a failed open: the cause first, then the path, shortened in its middle. */
+async function openError(e: unknown, what: string): Promise<HostError> {
   if (e instanceof HostError) return e;
   const code = (e as NodeJS.ErrnoException).code;
   if (code === 'ENOENT') return new HostError('not_found', `No such file: ${what}`);
-  // ELOOP: a link where a folder was checked; ENOTDIR: a file there; ENXIO: a FIFO or socket.
-  if (code === 'ELOOP' || code === 'ENOTDIR' || code === 'ENXIO' || code === 'EISDIR') return new HostError('refused', `Not a plain file or folder: ${what}`);
-  return new HostError('failed', `${what}: ${code ?? String(e)}`);
+  if (code === 'ENOTDIR') return new HostError('refused', isAFileText(await notFolderOnTheWay(what)));
+  if (code === 'EISDIR') return new HostError('refused', isAFolderText(what));
+  // ELOOP: a link where a folder or file was checked; ENXIO: a FIFO or socket.
+  if (code === 'ELOOP' || code === 'ENXIO') return new HostError('refused', `Not a plain file or folder: ${what}`);
+  return new HostError('failed', `${causeOf(e)}: ${shortPath(what)}`);
+}
+
+/** The refusal of an opened entry that is not a plain file. */
+function notPlainFile(st: Stats, path: string): HostError {
+  return new HostError('refused', st.isDirectory() ? isAFolderText(path) : `Not a plain file: ${path}`);
 }
 
 export interface FolderOptions {
@@ -99,7 +108,7 @@ export async function openFolder(paths: Pick<PathGuard, 'isWritable'>, dir: stri
   try {
     fh = await open(dir, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_NONBLOCK);
   } catch (e) {
-    if (!isCode(e, 'ENOENT') || !opts.create || !allowed(dirname(dir))) throw openError(e, dir);
+    if (!isCode(e, 'ENOENT') || !opts.create || !allowed(dirname(dir))) throw await openError(e, dir);
     const parent = await openFolder(paths, dirname(dir), opts);
     try {
       const name = basename(dir);
@@ -108,7 +117,7 @@ export async function openFolder(paths: Pick<PathGuard, 'isWritable'>, dir: stri
       });
       fh = await open(parent.at(name), O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_NONBLOCK);
     } catch (e2) {
-      throw openError(e2, dir);
+      throw await openError(e2, dir);
     } finally {
       await parent.close();
     }
@@ -134,11 +143,11 @@ export async function openFileAt(folder: OpenFolder, name: string, flags: number
   } catch (e) {
     // Something already at the name of an exclusive create is for the caller to judge.
     if (isCode(e, 'EEXIST')) throw e;
-    throw openError(e, join(folder.real, name));
+    throw await openError(e, join(folder.real, name));
   }
   try {
     const st = await fh.stat();
-    if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${join(folder.real, name)}`);
+    if (!st.isFile()) throw notPlainFile(st, join(folder.real, name));
     return fh;
   } catch (e) {
     await fh.close().catch(() => undefined);
@@ -154,7 +163,7 @@ export async function createTempAt(folder: OpenFolder, name: string): Promise<{ 
       const handle = await open(folder.at(tmp), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW | O_NONBLOCK | O_NOCTTY, 0o666);
       return { name: tmp, handle };
     } catch (e) {
-      if (!isCode(e, 'EEXIST') || i >= 5) throw openError(e, join(folder.real, tmp));
+      if (!isCode(e, 'EEXIST') || i >= 5) throw await openError(e, join(folder.real, tmp));
     }
   }
 }
@@ -213,7 +222,7 @@ export async function openReadable(paths: PathGuard, real: string): Promise<File
   }
   try {
     const st = await fh.stat();
-    if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${real}`);
+    if (!st.isFile()) throw notPlainFile(st, real);
     const opened = FD_RELATIVE ? await readlink(`/proc/self/fd/${fh.fd}`) : real;
     if (!paths.isReadable(opened)) throw new HostError('refused', `The file changed while it was opened: ${real}`);
     return fh;

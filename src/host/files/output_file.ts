@@ -7,6 +7,7 @@ import { unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { HostError } from '../core/host_error';
 import { createTempAt, openFileAt, openFolder, type OpenFolder } from './opened';
+import { causeOf, isAFolderText, shortPath } from './paths';
 import type { PathGuard } from '../core/path_guard';
 
 /**
@@ -88,7 +89,7 @@ export class OutputTarget {
     try {
       const there = await this.folder.entry(this.name);
       if (there) {
-        if (!there.isFile()) throw new HostError('refused', `Not a plain file: ${this.path}`);
+        if (!there.isFile()) throw new HostError('refused', there.isDirectory() ? isAFolderText(this.path) : `Not a plain file: ${this.path}`);
         // A hard link of an input, linked at the name while the call waited for its slot.
         if (inputs.some((i) => i.dev === there.dev && i.ino === there.ino)) throw new HostError('refused', 'The output is one of the inputs (under another name)');
       }
@@ -134,7 +135,7 @@ export class OutputTarget {
       await folder.rename(temp.name, name);
     } catch (e) {
       await unlink(folder.at(temp.name)).catch(() => undefined);
-      throw new HostError('failed', `The output could not be put in place: ${this.path} (${(e as Error).message})`);
+      throw new HostError('failed', `${causeOf(e)}: the output could not be put in place: ${shortPath(this.path)}`);
     } finally {
       await folder.close();
     }

@@ -27,6 +27,53 @@ function checkText(path: unknown): string {
   return path;
 }
 
+/** A long path with its middle left out: its start says where, its end names the entry. */
+export function shortPath(path: string, max = 100): string {
+  if (path.length <= max) return path;
+  const tail = Math.ceil((max - 1) * 0.6);
+  return `${path.slice(0, max - 1 - tail)}…${path.slice(-tail)}`;
+}
+
+// What is wrong comes first, where a row cut short still shows it; the whole path follows.
+export const isAFileText = (path: string) => `${shortPath(basename(path), 40)} is a file, not a folder: ${shortPath(path)}`;
+export const isAFolderText = (path: string) => `${shortPath(basename(path), 40)} is a folder, not a file: ${shortPath(path)}`;
+
+// The causes a user can act on, in words; the code stays beside them for a report.
+const CAUSES: Readonly<Record<string, string>> = {
+  ENAMETOOLONG: 'File name too long',
+  ENOSPC: 'No space left on the device',
+  EDQUOT: 'Disk quota exceeded',
+  EACCES: 'Permission denied',
+  EPERM: 'Operation not permitted',
+  EROFS: 'Read-only file system',
+  EMFILE: 'Too many open files',
+  ENFILE: 'Too many open files',
+  EIO: 'Input/output error',
+};
+
+/** Why a file system call failed, in words where a user can act on it, else its code or message. */
+export function causeOf(e: unknown): string {
+  if (e instanceof HostError) return e.message;
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (code && CAUSES[code]) return `${CAUSES[code]} (${code})`;
+  return code ?? (e instanceof Error ? e.message : String(e));
+}
+
+/**
+ * The entry on the way to `path` that is there but is no folder (what ENOTDIR was about),
+ * looked up for the message only; `path` itself when none is found (it changed meanwhile).
+ */
+export async function notFolderOnTheWay(path: string): Promise<string> {
+  const parts = path.split('/');
+  for (let i = 2; i <= parts.length; i++) {
+    const at = parts.slice(0, i).join('/');
+    const st = await stat(at).catch(() => null);
+    if (!st) break;
+    if (!st.isDirectory()) return at;
+  }
+  return path;
+}
+
 /**
  * The real location of a path that may not exist yet: the deepest existing ancestor is
  * resolved through the file system and the missing names are appended. Missing names may
@@ -42,9 +89,9 @@ export async function resolveLoose(path: string): Promise<string> {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT') {
-        if (code === 'ENOTDIR') throw new HostError('refused', `Not a folder on the way to: ${path}`);
+        if (code === 'ENOTDIR') throw new HostError('refused', isAFileText(await notFolderOnTheWay(path)));
         if (code === 'ELOOP') throw new HostError('refused', `Too many symbolic links: ${path}`);
-        throw new HostError('failed', `Cannot resolve ${path}: ${code}`);
+        throw new HostError('failed', `${causeOf(e)}: cannot resolve ${shortPath(path)}`);
       }
       // A dangling symbolic link must not be followed to a place that does not exist yet.
       try {
@@ -82,7 +129,7 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
       throw new HostError('refused', `Outside the allowed folders: ${p}`);
     }
     const st = await stat(real);
-    if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${p}`);
+    if (!st.isFile()) throw new HostError('refused', st.isDirectory() ? isAFolderText(p) : `Not a plain file: ${p}`);
     return real;
   }
 
@@ -98,7 +145,7 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
     if (writeRoots.includes(real)) throw new HostError('refused', `Not a file: ${String(path)}`);
     try {
       const st = await stat(real);
-      if (!st.isFile()) throw new HostError('refused', `Not a plain file: ${String(path)}`);
+      if (!st.isFile()) throw new HostError('refused', st.isDirectory() ? isAFolderText(String(path)) : `Not a plain file: ${String(path)}`);
     } catch (e) {
       if (e instanceof HostError) throw e;
     }

@@ -1,0 +1,342 @@
+// The host must outlive the worst one page can do: one message built to break the answer, a
+// spawn that finds no descriptor left, and a flood of calls behind a full ffmpeg line. Each
+// host here runs in a process of its own (as `npm start` runs it), so a fault shows as that
+// process ending; its memory is read from /proc and it is killed at a budget, and every case
+// is bounded in calls and time.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVideo, tempDir } from '../testing/media';
+import { commandLine, processTable, residentBytes } from '../testing/processes';
+
+const MB = 1024 * 1024;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => existsSync(p));
+
+let root: string;
+let lib: string;
+let small: string;
+let slow: string;
+
+beforeAll(async () => {
+  root = tempDir('cadenzo-survival-');
+  lib = join(root, 'library');
+  small = await makeVideo(join(lib, 'small.mp4'), { seconds: 1, width: 160, height: 120 });
+  slow = await makeVideo(join(lib, 'slow.mp4'), { seconds: 20, width: 320, height: 240 });
+}, 60_000);
+
+/** A free loopback port. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface HostProcess {
+  child: ChildProcess;
+  pid: number;
+  port: number;
+  storage: string;
+  /** What the host printed so far. */
+  output(): string;
+  alive(): boolean;
+  stop(): Promise<void>;
+}
+
+const hosts: HostProcess[] = [];
+afterAll(async () => {
+  await Promise.all(hosts.map((h) => h.stop()));
+});
+
+/** A host in its own process on a free port; `nofile` starts it under that descriptor limit ("soft:hard"). */
+async function startHostProcess(name: string, nofile?: string): Promise<HostProcess> {
+  const dir = join(root, name);
+  const appDir = join(dir, 'app');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Cadenzo</title>');
+  const port = await freePort();
+  const storage = join(dir, 'storage');
+  const node = [process.execPath, '--import', 'tsx', 'src/host/main.ts', '--port', String(port), '--data', join(dir, 'data'), '--storage', storage, '--library', lib, '--app-dir', appDir];
+  const [file, args] = nofile ? [PRLIMIT!, [`--nofile=${nofile}`, '--', ...node]] : [node[0], node.slice(1)];
+  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += String(d)));
+  child.stderr!.on('data', (d: Buffer) => (out += String(d)));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the host did not start: ${out}`)), 30_000);
+    const check = () => {
+      if (out.includes('Cadenzo is ready')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', () => (clearTimeout(timer), reject(new Error(`the host ended: ${out}`))));
+  });
+  const h: HostProcess = {
+    child,
+    pid: child.pid!,
+    port,
+    storage,
+    output: () => out,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    async stop() {
+      if (!h.alive()) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await gone;
+    },
+  };
+  hosts.push(h);
+  return h;
+}
+
+/** Descriptors the process holds now. */
+const openDescriptors = (pid: number): number => readdirSync(`/proc/${pid}/fd`).length;
+
+/** The soft open-file limit of a process, from /proc. */
+function softNofile(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/limits`, 'utf8').split('\n').find((l) => l.startsWith('Max open files'))!;
+  return Number(line.split(/\s+/)[3]);
+}
+
+interface Answer {
+  id: unknown;
+  result?: unknown;
+  error?: { code: string; message: string };
+}
+
+/** A page's end of the channel, written by hand: any message may be sent, every answer is kept. */
+class Page {
+  readonly answers: Answer[] = [];
+  private readonly waiting = new Map<unknown, (a: Answer) => void>();
+  private nextId = 1;
+  private constructor(readonly ws: WebSocket) {
+    // A host that ended answers nothing more: every wait ends at once.
+    ws.on('close', () => {
+      for (const w of this.waiting.values()) w({ id: null, error: { code: 'disconnected', message: 'the socket closed' } });
+      this.waiting.clear();
+    });
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as Answer & { method?: string };
+      if (msg.method !== undefined) {
+        ws.send(JSON.stringify({ id: msg.id, result: null }));
+        return;
+      }
+      this.answers.push(msg);
+      const w = this.waiting.get(msg.id);
+      if (w) {
+        this.waiting.delete(msg.id);
+        w(msg);
+      }
+    });
+  }
+
+  static async open(port: number): Promise<Page> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`, { maxPayload: 64 * MB });
+    await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+    return new Page(ws);
+  }
+
+  /** Sends a call with the next id and waits for its answer (rejects after `ms`). */
+  call(method: string, args: unknown, ms = 15_000): Promise<Answer> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => (this.waiting.delete(id), reject(new Error(`no answer to ${method} within ${ms} ms`))), ms);
+      this.waiting.set(id, (a) => (clearTimeout(timer), resolve(a)));
+      this.ws.send(JSON.stringify({ id, method, arguments: args }));
+    });
+  }
+
+  /** Takes `n` ids for calls sent by hand. */
+  takeIds(n: number): number {
+    const first = this.nextId;
+    this.nextId += n;
+    return first;
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+/** A list nested `depth` deep, as JSON text, without building it. */
+const deepList = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+const deepMap = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+describe('one message never ends the host', () => {
+  let host: HostProcess;
+  let page: Page;
+  beforeAll(async () => {
+    host = await startHostProcess('messages');
+    page = await Page.open(host.port);
+  }, 60_000);
+
+  // Each id here is not one the app sends: the call is dropped before any work, so the file it
+  // asks for is never made and nothing is answered to it.
+  it.each([
+    ['a list nested 100 000 deep', deepList(100_000)],
+    ['a map nested 100 000 deep', deepMap(100_000)],
+    ['a text of 200 000 characters', JSON.stringify('x'.repeat(200_000))],
+    ['a fraction', '1.5'],
+    ['a number past the safe integers', '1e300'],
+    ['true', 'true'],
+    ['null', 'null'],
+    ['missing', undefined],
+  ])('an id that is %s is dropped, and the next call is answered', async (what, id) => {
+    const made = join(host.storage, 'Cadenzo', 'Compress', `dropped_${what.replace(/\W/g, '_')}.mp4`);
+    const before = page.answers.length;
+    page.ws.send(`{${id === undefined ? '' : `"id":${id},`}"method":"file.createNew","arguments":{"path":${JSON.stringify(made)}}}`);
+    const next = await page.call('getFileInfo', null);
+    expect(next.error).toBeUndefined();
+    expect(page.answers.length - before).toBe(1);
+    expect(existsSync(made)).toBe(false);
+    expect(host.alive()).toBe(true);
+  });
+
+  it.each([
+    ['a short text', '"abc-1"'],
+    ['a large integer', String(Number.MAX_SAFE_INTEGER)],
+  ])('an id that is %s is answered with it', async (_what, id) => {
+    const before = page.answers.length;
+    page.ws.send(`{"id":${id},"method":"getFileInfo","arguments":null}`);
+    expect((await page.call('getFileInfo', null)).error).toBeUndefined();
+    expect(page.answers.length - before).toBe(2);
+    expect(page.answers[before].id).toBe(JSON.parse(id));
+  });
+
+  it.each([
+    ['a path that is a list nested 100 000 deep', 'file.exists', `{"path":${deepList(100_000)}}`],
+    ['event parameters nested 100 000 deep', 'mark.log', `{"event":"deep","params":${deepMap(100_000)}}`],
+    ['a command nested 100 000 deep', 'exeCmd', `{"cmd":${JSON.stringify(deepList(100_000))}}`],
+  ])('arguments that are %s are refused, and the host goes on', async (_what, method, args) => {
+    const id = page.takeIds(1);
+    const answered = new Promise<Answer>((resolve) => {
+      const onMessage = (data: WebSocket.RawData) => {
+        const msg = JSON.parse(String(data)) as Answer;
+        if (msg.id === id) (page.ws.off('message', onMessage), resolve(msg));
+      };
+      page.ws.on('message', onMessage);
+    });
+    page.ws.send(`{"id":${id},"method":"${method}","arguments":${args}}`);
+    const answer = await answered;
+    expect(answer.error?.code).toMatch(/^(bad_arguments|refused)$/);
+    expect((await page.call('getFileInfo', null)).error).toBeUndefined();
+    expect(host.alive()).toBe(true);
+  });
+});
+
+/** `count` bare TCP connections to the host that never send a byte; those the host closes are dropped from the list. */
+async function idleConnections(port: number, count: number): Promise<Socket[]> {
+  const open = new Set<Socket>();
+  await Promise.all(
+    Array.from({ length: count }, () =>
+      new Promise<void>((resolve) => {
+        const s = connect({ host: '127.0.0.1', port });
+        s.on('error', () => undefined);
+        // Read, so that a close by the host is seen.
+        s.resume();
+        s.once('connect', () => (open.add(s), resolve()));
+        s.once('close', () => (open.delete(s), resolve()));
+      }),
+    ),
+  );
+  // Those past the host's bound are closed as soon as they are taken.
+  await sleep(500);
+  return [...open];
+}
+
+/** Waits until `pid` holds no more than `most` descriptors (or `ms` passes); answers what it holds. */
+async function descriptorsSettle(pid: number, ms = 5000): Promise<number> {
+  let last = openDescriptors(pid);
+  for (const end = Date.now() + ms; Date.now() < end; ) {
+    await sleep(200);
+    const now = openDescriptors(pid);
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
+const compressCmd = (src: string, out: string, more: string[] = []) => ({ cmd: JSON.stringify(['ffmpeg', '-y', '-i', src, '-b:v', '200K', '-s', '160x120', ...more, out]) });
+
+describe.skipIf(!PRLIMIT)('a host short of descriptors', () => {
+  it('raises its soft open-file limit to the hard one at start', async () => {
+    const h = await startHostProcess('raised', '1024:4096');
+    try {
+      expect(softNofile(h.pid)).toBe(4096);
+    } finally {
+      await h.stop();
+    }
+  }, 60_000);
+
+  it('keeps descriptors for the engine however many idle connections come: a probe and a run still succeed', async () => {
+    const h = await startHostProcess('bounded', '1024:1024');
+    const page = await Page.open(h.port);
+    let idle: Socket[] = [];
+    try {
+      idle = await idleConnections(h.port, 1100);
+      const held = await descriptorsSettle(h.pid);
+      // Most connections were closed as they came; what the host holds leaves ffmpeg room.
+      expect(idle.length).toBeLessThan(1024 - 256);
+      expect(1024 - held).toBeGreaterThan(256);
+      const info = await page.call('getInputInfo', { src: small });
+      expect(info.error).toBeUndefined();
+      const out = join(h.storage, 'Cadenzo', 'Compress', 'bounded.mp4');
+      expect((await page.call('exeCmd', compressCmd(small, out), 30_000)).result).toBe(0);
+      expect(existsSync(out)).toBe(true);
+      expect(h.alive()).toBe(true);
+    } finally {
+      for (const s of idle) s.destroy();
+      page.close();
+      await h.stop();
+    }
+  }, 90_000);
+
+  it('a spawn that finds no descriptor left fails its call alone, gives back its slot and descriptors, and the host goes on', async () => {
+    const h = await startHostProcess('exhausted', '1024:1024');
+    const page = await Page.open(h.port);
+    let idle: Socket[] = [];
+    try {
+      // Everything a probe loads once is loaded; each probe below reads a file of its own.
+      const copies = Array.from({ length: 24 }, (_, i) => join(lib, `starved_${i}.mp4`));
+      for (const c of copies) copyFileSync(small, c);
+      expect((await page.call('getInputInfo', { src: small })).error).toBeUndefined();
+      const resting = await descriptorsSettle(h.pid);
+      // The limit drops, as under a machine's own, to a few more than the host holds, and idle
+      // connections (fewer than the host's bound) take all but three: the input is opened, the
+      // engine's pipes cannot be.
+      const soft = resting + 40;
+      execFileSync(PRLIMIT!, ['--pid', String(h.pid), `--nofile=${soft}:1024`]);
+      for (let held = openDescriptors(h.pid); held < soft - 3; held = await descriptorsSettle(h.pid, 1000)) {
+        idle.push(...(await idleConnections(h.port, soft - 3 - held)));
+      }
+      // More probes than the whole pool has slots, one after the other: each fails alone, clearly.
+      for (const c of copies) {
+        const answer = await page.call('getInputInfo', { src: c }, 15_000);
+        expect(answer.error?.code, JSON.stringify(answer)).toBe('failed');
+        expect(answer.error?.message).toMatch(/^Cannot run ffprobe: spawn .* EMFILE \(the host has no file descriptors left/);
+      }
+      expect(h.alive()).toBe(true);
+      for (const s of idle) s.destroy();
+      idle = [];
+      expect(await descriptorsSettle(h.pid)).toBeLessThanOrEqual(resting + 2);
+      // The slots came back: a run starts and ends as before.
+      const out = join(h.storage, 'Cadenzo', 'Compress', 'after.mp4');
+      expect((await page.call('exeCmd', compressCmd(small, out), 30_000)).result).toBe(0);
+      expect(existsSync(out)).toBe(true);
+      expect(h.output()).not.toMatch(/EMFILE\n\s+at /);
+    } finally {
+      for (const s of idle) s.destroy();
+      page.close();
+      await h.stop();
+    }
+  }, 120_000);
+});

@@ -67,8 +67,8 @@ async function startHostProcess(name: string, nofile?: string): Promise<HostProc
   const [file, args] = nofile ? [PRLIMIT!, [`--nofile=${nofile}`, '--', ...node]] : [node[0], node.slice(1)];
   const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += String(d)));
-  child.stderr!.on('data', (d: Buffer) => (out += String(d)));
+  child.stdout.on('data', (d: Buffer) => (out += String(d)));
+  child.stderr.on('data', (d: Buffer) => (out += String(d)));
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not start: ${out}`)), 30_000);
     const check = () => {
@@ -77,7 +77,7 @@ async function startHostProcess(name: string, nofile?: string): Promise<HostProc
         resolve();
       }
     };
-    child.stdout!.on('data', check);
+    child.stdout.on('data', check);
     child.once('exit', () => (clearTimeout(timer), reject(new Error(`the host ended: ${out}`))));
   });
   const h: HostProcess = {
@@ -125,7 +125,7 @@ class Page {
       this.waiting.clear();
     });
     ws.on('message', (data) => {
-      const msg = JSON.parse(String(data)) as Answer & { method?: string };
+      const msg = JSON.parse((data as Buffer).toString()) as Answer & { method?: string };
       if (msg.method !== undefined) {
         ws.send(JSON.stringify({ id: msg.id, result: null }));
         return;
@@ -148,10 +148,21 @@ class Page {
   /** Sends a call with the next id and waits for its answer (rejects after `ms`). */
   call(method: string, args: unknown, ms = 15_000): Promise<Answer> {
     const id = this.nextId++;
+    return this.send(JSON.stringify({ id, method, arguments: args }), id, ms);
+  }
+
+  /** Sends a message written by hand and waits for the answer with `id` (rejects after `ms`). */
+  send(text: string, id: number, ms = 15_000): Promise<Answer> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => (this.waiting.delete(id), reject(new Error(`no answer to ${method} within ${ms} ms`))), ms);
-      this.waiting.set(id, (a) => (clearTimeout(timer), resolve(a)));
-      this.ws.send(JSON.stringify({ id, method, arguments: args }));
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`no answer to call ${id} within ${ms} ms`));
+      }, ms);
+      this.waiting.set(id, (a) => {
+        clearTimeout(timer);
+        resolve(a);
+      });
+      this.ws.send(text);
     });
   }
 
@@ -213,21 +224,14 @@ describe('one message never ends the host', () => {
   });
 
   it.each([
-    ['a path that is a list nested 100 000 deep', 'file.exists', `{"path":${deepList(100_000)}}`],
-    ['event parameters nested 100 000 deep', 'mark.log', `{"event":"deep","params":${deepMap(100_000)}}`],
-    ['a command nested 100 000 deep', 'exeCmd', `{"cmd":${JSON.stringify(deepList(100_000))}}`],
-  ])('arguments that are %s are refused, and the host goes on', async (_what, method, args) => {
+    ['a path that is a list nested 100 000 deep', 'file.exists', `{"path":${deepList(100_000)}}`, 'bad_arguments'],
+    ['a command nested 100 000 deep', 'exeCmd', `{"cmd":${JSON.stringify(deepList(100_000))}}`, 'refused'],
+    // The event's line cannot be written: that call fails, alone.
+    ['event parameters nested 100 000 deep', 'mark.log', `{"event":"deep","params":${deepMap(100_000)}}`, 'failed'],
+  ])('arguments that are %s fail their call alone, and the host goes on', async (_what, method, args, code) => {
     const id = page.takeIds(1);
-    const answered = new Promise<Answer>((resolve) => {
-      const onMessage = (data: WebSocket.RawData) => {
-        const msg = JSON.parse(String(data)) as Answer;
-        if (msg.id === id) (page.ws.off('message', onMessage), resolve(msg));
-      };
-      page.ws.on('message', onMessage);
-    });
-    page.ws.send(`{"id":${id},"method":"${method}","arguments":${args}}`);
-    const answer = await answered;
-    expect(answer.error?.code).toMatch(/^(bad_arguments|refused)$/);
+    const answer = await page.send(`{"id":${id},"method":"${method}","arguments":${args}}`, id);
+    expect(answer.error?.code).toBe(code);
     expect((await page.call('getFileInfo', null)).error).toBeUndefined();
     expect(host.alive()).toBe(true);
   });
@@ -339,4 +343,122 @@ describe.skipIf(!PRLIMIT)('a host short of descriptors', () => {
       await h.stop();
     }
   }, 120_000);
+});
+
+/** Samples a host process's memory every 100 ms; past `budget` it is killed at once, so a fault never takes the machine down. */
+function watchHostMemory(h: HostProcess, budget: number) {
+  const start = residentBytes(h.pid);
+  let peak = start;
+  let killed = false;
+  const timer = setInterval(() => {
+    const now = residentBytes(h.pid);
+    peak = Math.max(peak, now);
+    if (now > budget && !killed) {
+      killed = true;
+      h.child.kill('SIGKILL');
+    }
+  }, 100);
+  return { start, peak: () => peak, killed: () => killed, stop: () => clearInterval(timer) };
+}
+
+/** The host's ffmpeg children running one of the slow encodes. */
+const slowEncodes = (h: HostProcess): number[] =>
+  processTable().flatMap((p) => (p.ppid === h.pid && p.name === 'ffmpeg' && commandLine(p.pid)?.includes('veryslow') ? [p.pid] : []));
+
+const signal = (pids: Iterable<number>, sig: NodeJS.Signals) => {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, sig);
+    } catch {
+      // ended meanwhile
+    }
+  }
+};
+
+describe("one page's flood", () => {
+  const FLOOD = 120_000;
+  const BUDGET = 1024 * MB;
+
+  it('16 slow encodes then 120 000 calls: the calls past the bound are refused at once, another page is answered promptly, memory stays well under 1 GB', async () => {
+    const h = await startHostProcess('flood');
+    const flood = await Page.open(h.port);
+    const other = await Page.open(h.port);
+    const mem = watchHostMemory(h, BUDGET);
+    const stopped = new Set<number>();
+    // The slow encodes are held still once they run: they keep their slots without taking the
+    // shared machine's cores.
+    const holder = setInterval(() => {
+      const now = slowEncodes(h).filter((p) => !stopped.has(p));
+      signal(now, 'SIGSTOP');
+      for (const p of now) stopped.add(p);
+    }, 20);
+    const encode = (name: string) => ({ cmd: JSON.stringify(['ffmpeg', '-y', '-i', slow, '-vcodec', 'h264', '-preset', 'veryslow', join(h.storage, 'Cadenzo', 'Compress', name)]) });
+    try {
+      const encodes = Array.from({ length: 16 }, (_, i) => flood.call('exeCmd', encode(`slow_${i}.mp4`), 120_000));
+      for (const end = Date.now() + 15_000; stopped.size === 0 && Date.now() < end; ) await sleep(50);
+      expect(stopped.size).toBeGreaterThan(0);
+
+      // The other page's light calls, one after another for as long as the flood lasts.
+      const waits: Record<string, number> = {};
+      const failures: string[] = [];
+      let flooding = true;
+      const light = (async () => {
+        const calls: Array<[string, unknown]> = [['file.exists', { path: join(h.storage, 'Cadenzo', 'none.txt') }], ['getFileInfo', null], ['getInputInfo', { src: small }]];
+        for (let i = 0; flooding && h.alive(); i++) {
+          const [method, args] = calls[i % calls.length];
+          const t0 = Date.now();
+          const answer = await other.call(method, args, 10_000).catch((e: Error) => ({ error: { message: e.message } }));
+          if (answer.error) failures.push(`${method}: ${answer.error.message}`);
+          waits[method] = Math.max(waits[method] ?? 0, Date.now() - t0);
+          await sleep(20);
+        }
+      })();
+
+      // Every wait of the flood ends by this, whatever the host does.
+      const t0 = Date.now();
+      const deadline = t0 + 60_000;
+      const first = flood.takeIds(FLOOD);
+      let sent = 0;
+      for (; sent < FLOOD && Date.now() < deadline; sent++) {
+        flood.ws.send(`{"id":${first + sent},"method":"exeCmd","arguments":${JSON.stringify(encode(`flood_${sent}.mp4`))}}`);
+        while (flood.ws.bufferedAmount > 4 * MB && Date.now() < deadline) await sleep(5);
+      }
+      // Past the bound each call is refused at once: the answers come while the encodes still wait.
+      const refusedAtLeast = FLOOD - 1000;
+      const busy = () => flood.answers.filter((a) => a.error?.code === 'busy').length;
+      while (busy() < refusedAtLeast && Date.now() < deadline && h.alive()) await sleep(100);
+      const floodMs = Date.now() - t0;
+      await sleep(1000);
+      flooding = false;
+      await light;
+
+      expect(mem.killed(), `the host passed ${BUDGET / MB} MB`).toBe(false);
+      expect(sent).toBe(FLOOD);
+      expect(busy()).toBeGreaterThanOrEqual(refusedAtLeast);
+      expect(flood.answers.find((a) => a.error?.code === 'busy')?.error?.message).toMatch(/calls waiting already/);
+      // Nothing else was answered: the encodes and the calls within the bound still wait.
+      expect(flood.answers.length).toBe(busy());
+      expect(floodMs).toBeLessThan(60_000);
+      expect(failures).toEqual([]);
+      for (const method of ['file.exists', 'getFileInfo', 'getInputInfo']) expect(waits[method], method).toBeLessThan(2000);
+      expect(mem.peak() - mem.start).toBeLessThan(400 * MB);
+
+      // The page goes: its encodes end with it, and the host goes on.
+      signal(stopped, 'SIGCONT');
+      clearInterval(holder);
+      flood.close();
+      await Promise.all(encodes);
+      for (const end = Date.now() + 10_000; slowEncodes(h).length > 0 && Date.now() < end; ) await sleep(100);
+      expect(slowEncodes(h)).toEqual([]);
+      expect((await other.call('getFileInfo', null)).error).toBeUndefined();
+      expect(h.alive()).toBe(true);
+    } finally {
+      clearInterval(holder);
+      signal(stopped, 'SIGCONT');
+      mem.stop();
+      flood.close();
+      other.close();
+      await h.stop();
+    }
+  }, 180_000);
 });

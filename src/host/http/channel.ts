@@ -251,7 +251,13 @@ export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
     // Not a message at all, or a call without an id it can be answered with: nothing to answer.
-    const msg = readMessage(textOf(data));
+    let msg;
+    try {
+      msg = readMessage(textOf(data));
+    } catch (e) {
+      base.onError?.('(message)', e);
+      return;
+    }
     // Anything else is the page's answer to one of our progress reports: nothing waits for it.
     if (msg?.kind !== 'call') return;
     if (callsWaiting >= channelLimits.callsWaiting) {

@@ -10,7 +10,10 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, tempDir } from '../testing/media';
+import { openRawChannel, startTestHost } from '../testing/host';
 import { commandLine, processTable, residentBytes } from '../testing/processes';
+import { channelLimits } from './http/channel';
+import { configurePool, poolLimits } from './runner/pool';
 
 const MB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -461,4 +464,52 @@ describe("one page's flood", () => {
       await h.stop();
     }
   }, 180_000);
+});
+
+describe('calls waiting, per page and over all pages', () => {
+  it('past either bound a call is refused at once as busy, and room comes back as calls end', async () => {
+    const host = await startTestHost({ library: [lib] });
+    const limits = { ...channelLimits };
+    const pool = poolLimits();
+    configurePool({ global: 1, perPage: 1 });
+    channelLimits.callsWaiting = 4;
+    channelLimits.allCallsWaiting = 6;
+    const stopped = new Set<number>();
+    const holder = setInterval(() => {
+      const now = processTable().flatMap((p) => (p.ppid === process.pid && p.name === 'ffmpeg' && !stopped.has(p.pid) && commandLine(p.pid)?.includes('veryslow') ? [p.pid] : []));
+      signal(now, 'SIGSTOP');
+      for (const p of now) stopped.add(p);
+    }, 20);
+    const a = await openRawChannel(host);
+    const b = await openRawChannel(host);
+    const encode = (name: string) => ({ cmd: JSON.stringify(['ffmpeg', '-y', '-i', slow, '-vcodec', 'h264', '-preset', 'veryslow', join(host.storageDir, 'Cadenzo', 'Compress', name)]) });
+    try {
+      // Page a: one encode holds the only slot, three more wait for it.
+      const held = [a.call('exeCmd', encode('a_0.mp4'))];
+      for (const end = Date.now() + 15_000; stopped.size === 0 && Date.now() < end; ) await sleep(20);
+      expect(stopped.size).toBe(1);
+      held.push(...[1, 2, 3].map((i) => a.call('exeCmd', encode(`a_${i}.mp4`))));
+      const pageFull = await a.call('getFileInfo');
+      expect(pageFull.error).toEqual({ code: 'busy', message: expect.stringMatching(/^This page has 4 calls waiting already/) as unknown });
+      // Page b: two calls wait, and the host holds all it may.
+      held.push(...[0, 1].map((i) => b.call('exeCmd', encode(`b_${i}.mp4`))));
+      await sleep(200);
+      const hostFull = await b.call('getFileInfo');
+      expect(hostFull.error).toEqual({ code: 'busy', message: expect.stringMatching(/^The host has 6 calls waiting already/) as unknown });
+      // Page a goes: its calls end, and b's light call is answered again.
+      signal(stopped, 'SIGCONT');
+      await a.close();
+      let answer = await b.call('getFileInfo');
+      for (const end = Date.now() + 10_000; answer.error?.code === 'busy' && Date.now() < end; answer = await b.call('getFileInfo')) await sleep(50);
+      expect(answer.error).toBeUndefined();
+      // The calls of a closed page are never answered: nothing waits for those held.
+      await b.close();
+    } finally {
+      clearInterval(holder);
+      signal(stopped, 'SIGCONT');
+      configurePool(pool);
+      Object.assign(channelLimits, limits);
+      await host.close();
+    }
+  }, 60_000);
 });

@@ -50,10 +50,13 @@ export const channelLimits = {
    * only so much of it, and other pages' calls are not queued behind its flood.
    */
   callsWaiting: 1000,
+  /** Calls not yet answered, all pages together: what many flooding pages may make the host hold. */
+  allCallsWaiting: 10_000,
 };
 
 let arriving = 0;
 let allWaiting = 0;
+let allCallsWaiting = 0;
 
 /** Pages dropped, by why (tests and diagnostics read it). */
 export const channelDrops = { arriving: 0, stalled: 0, waiting: 0 };
@@ -264,12 +267,20 @@ export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket
       send(errorMessage(msg.id, 'busy', `This page has ${channelLimits.callsWaiting} calls waiting already: try again when some have ended`));
       return;
     }
+    if (allCallsWaiting >= channelLimits.allCallsWaiting) {
+      send(errorMessage(msg.id, 'busy', `The host has ${channelLimits.allCallsWaiting} calls waiting already: try again when some have ended`));
+      return;
+    }
     callsWaiting++;
+    allCallsWaiting++;
     const { method } = msg;
     handle(msg.id, method, msg.arguments)
       // Whatever one call throws ends that call only.
       .catch((e: unknown) => base.onError?.(method, e))
-      .finally(() => callsWaiting--);
+      .finally(() => {
+        callsWaiting--;
+        allCallsWaiting--;
+      });
   });
 
   const unguard = raw ? guardArrivals(socket, raw) : () => undefined;

@@ -65,16 +65,16 @@ export function fewerThreads(args: string[], pixels: number): string[] {
   return out;
 }
 
-/** The open-file limits in force for this process, from /proc (undefined where there is none). */
 export interface FileLimit {
   soft: number;
   hard: number;
 }
 
-export function openFileLimit(limits = '/proc/self/limits'): FileLimit | undefined {
+/** The open-file limits in force for this process, from /proc (undefined where there is none). */
+export function openFileLimit(): FileLimit | undefined {
   let text: string;
   try {
-    text = readFileSync(limits, 'utf8');
+    text = readFileSync('/proc/self/limits', 'utf8');
   } catch {
     return undefined;
   }

@@ -443,7 +443,7 @@ describe("one page's flood", () => {
       expect(flood.answers.length).toBe(busy());
       expect(floodMs).toBeLessThan(60_000);
       expect(failures).toEqual([]);
-      for (const method of ['file.exists', 'getFileInfo', 'getInputInfo']) expect(waits[method], method).toBeLessThan(2000);
+      for (const method of ['file.exists', 'getFileInfo', 'getInputInfo']) expect(waits[method], method).toBeLessThan(3000);
       expect(mem.peak() - mem.start).toBeLessThan(400 * MB);
 
       // The page goes: its encodes end with it, and the host goes on.

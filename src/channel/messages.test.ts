@@ -2,7 +2,7 @@
 // what arrives in another shape is read as before (dropped, or with a fallback code or message).
 import { describe, expect, it } from 'vitest';
 import { hasErrorCode, hostErrorCodes, appErrorCodes, isErrorCode } from './errors';
-import { callMessage, errorMessage, readMessage, resultMessage } from './messages';
+import { callMessage, errorMessage, MAX_TEXT_ID, readMessage, resultMessage } from './messages';
 
 describe('messages written by one side and read by the other', () => {
   it.each([
@@ -30,6 +30,16 @@ describe('what arrives in another shape', () => {
     ['a method name that is no text', '{"id":1,"method":42}', { kind: 'result', id: 1, result: null, reason: null }],
     // The host answers a call whatever its id, echoing it.
     ['a call with a text id', '{"id":"x","method":"m"}', { kind: 'call', id: 'x', method: 'm', arguments: null }],
+    ['a call with the longest text id', `{"id":"${'x'.repeat(MAX_TEXT_ID)}","method":"m"}`, { kind: 'call', id: 'x'.repeat(MAX_TEXT_ID), method: 'm', arguments: null }],
+    ['a call with a negative id', '{"id":-3,"method":"m"}', { kind: 'call', id: -3, method: 'm', arguments: null }],
+    // The host never writes back an id the app does not send: such a call is dropped.
+    ['a call without an id', '{"method":"m"}', null],
+    ['a call with a null id', '{"id":null,"method":"m"}', null],
+    ['a call with a list id', '{"id":[[1]],"method":"m"}', null],
+    ['a call with a map id', '{"id":{"a":1},"method":"m"}', null],
+    ['a call with a text id one too long', `{"id":"${'x'.repeat(MAX_TEXT_ID + 1)}","method":"m"}`, null],
+    ['a call with a fractional id', '{"id":1.5,"method":"m"}', null],
+    ['a call with an id past the safe integers', '{"id":9007199254740993,"method":"m"}', null],
     ['a call with a result beside it', '{"id":2,"method":"m","arguments":[1],"result":0}', { kind: 'call', id: 2, method: 'm', arguments: [1] }],
     ['an error without a code', '{"id":1,"error":{"message":"broken"}}', { kind: 'error', id: 1, code: 'error', message: 'broken' }],
     ['an error without a message', '{"id":1,"error":{"code":"refused"}}', { kind: 'error', id: 1, code: 'refused', message: 'refused' }],

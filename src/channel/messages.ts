@@ -3,7 +3,8 @@
 //   its answer   {"id": n, "result": …} (a failed run's may add "reason": see REASON_KEY)
 //   or a failure {"id": n, "error": {"code": "...", "message": "..."}}
 // The host calls the app the same way ("onProgressCallback"), with ids of its own. An answer
-// carries the id of its call as the call gave it.
+// carries the id of its call as the call gave it: an integer or a short text, a call with any
+// other id being dropped.
 import * as v from 'valibot';
 import { receivedErrorCode, type ReceivedErrorCode } from './errors';
 
@@ -59,8 +60,17 @@ export function errorMessage(id: unknown, code: ReceivedErrorCode, message: stri
 
 // What arrives from the other side. Anything that is not one of these has no id to answer to and
 // is dropped; keys beyond these are ignored.
-/** A call: any message with a method name. Its id is echoed as it came, whatever it is. */
-const arrivingCall = v.object({ id: v.optional(v.unknown()), method: v.string(), arguments: v.optional(v.unknown()) });
+/** The longest text id a call may carry; the app's own ids are integers. */
+export const MAX_TEXT_ID = 64;
+
+/**
+ * The id of a call, echoed in its answer: an integer, or a short text. Anything else (a list or
+ * map of any depth, a long text) is not the app's and is never written back.
+ */
+const callId = v.union([v.pipe(v.number(), v.safeInteger()), v.pipe(v.string(), v.maxLength(MAX_TEXT_ID))]);
+
+/** A call: any message with a method name. */
+const arrivingCall = v.object({ id: v.unknown(), method: v.string(), arguments: v.optional(v.unknown()) });
 
 /** A failure: an answer whose "error" is an object; a code or message that is no text falls back. */
 const arrivingError = v.object({
@@ -72,7 +82,7 @@ const arrivingError = v.object({
 const arrivingResult = v.object({ id: v.number(), result: v.optional(v.unknown()), [REASON_KEY]: v.optional(v.unknown()) });
 
 export type Arriving =
-  | { kind: 'call'; id: unknown; method: string; arguments: unknown }
+  | { kind: 'call'; id: number | string; method: string; arguments: unknown }
   | { kind: 'error'; id: number; code: ReceivedErrorCode; message: string; details?: unknown }
   | { kind: 'result'; id: number; result: unknown; reason: string | null };
 
@@ -85,7 +95,11 @@ export function readMessage(text: string): Arriving | null {
     return null;
   }
   const call = v.safeParse(arrivingCall, json);
-  if (call.success) return { kind: 'call', id: call.output.id, method: call.output.method, arguments: call.output.arguments ?? null };
+  if (call.success) {
+    // A call whose id cannot be answered is dropped before any work.
+    if (!v.is(callId, call.output.id)) return null;
+    return { kind: 'call', id: call.output.id, method: call.output.method, arguments: call.output.arguments ?? null };
+  }
   const failure = v.safeParse(arrivingError, json);
   if (failure.success) {
     const { code, message, details } = failure.output.error;

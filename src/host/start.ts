@@ -11,6 +11,7 @@ import { createPathGuard } from './files/paths';
 import { serveHost } from './http/server';
 import { removeOldWavePictures } from './media/wave_pictures';
 import { findEngines } from './runner/engines';
+import { raiseOpenFileLimit } from './runner/limits';
 
 export interface HostOptions {
   port?: number;
@@ -121,6 +122,8 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   const log: Log = (msg) => {
     if (!o.quiet) console.log(msg);
   };
+  // As many descriptors as allowed: the engine's runs need them beside every connection.
+  raiseOpenFileLimit();
   const engines = await findEngines(o.ffmpeg, o.ffprobe);
   const folders = await prepareFolders(o, log);
   const library = await listableLibrary(o);

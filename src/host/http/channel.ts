@@ -44,10 +44,19 @@ export const channelLimits = {
   waitingBytes: 64 * 1024 * 1024,
   /** Answers waiting, all pages together; the page that passes it is dropped. */
   allWaitingBytes: 256 * 1024 * 1024,
+  /**
+   * Calls of one page that have not been answered yet (far above the few dozen the app has out
+   * at once); past it a call is refused at once as "busy", so a page that floods the host holds
+   * only so much of it, and other pages' calls are not queued behind its flood.
+   */
+  callsWaiting: 1000,
+  /** Calls not yet answered, all pages together: what many flooding pages may make the host hold. */
+  allCallsWaiting: 10_000,
 };
 
 let arriving = 0;
 let allWaiting = 0;
+let allCallsWaiting = 0;
 
 /** Pages dropped, by why (tests and diagnostics read it). */
 export const channelDrops = { arriving: 0, stalled: 0, waiting: 0 };
@@ -168,9 +177,16 @@ export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket
       write(w.text, w.sent);
     }
   };
-  const send = (msg: unknown, sent?: () => void) => {
+  const send = (msg: { id: unknown }, sent?: () => void) => {
     if (socket.readyState !== OPEN) return sent?.();
-    const text = JSON.stringify(msg);
+    let text: string;
+    try {
+      text = JSON.stringify(msg);
+    } catch (e) {
+      // An answer that cannot be written (none of the table's can) fails its call alone.
+      base.onError?.('(answer)', e);
+      text = JSON.stringify(errorMessage(msg.id, 'failed', 'The answer could not be written'));
+    }
     if (waiting.length === 0 && socket.bufferedAmount < channelLimits.sendBelowBytes) {
       write(text, sent);
       return;
@@ -204,7 +220,8 @@ export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket
     },
   };
 
-  const handle = async (id: unknown, method: string, args: unknown) => {
+  let callsWaiting = 0;
+  const handle = async (id: number | string, method: string, args: unknown) => {
     const handler = findMethod(method);
     if (!handler) {
       send(errorMessage(id, 'notImplemented', `No method "${method}" on the host`));
@@ -236,10 +253,34 @@ export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket
 
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
-    // Not a message at all: nothing to answer, there is no id.
-    const msg = readMessage(textOf(data));
-    if (msg?.kind === 'call') void handle(msg.id, msg.method, msg.arguments);
+    // Not a message at all, or a call without an id it can be answered with: nothing to answer.
+    let msg;
+    try {
+      msg = readMessage(textOf(data));
+    } catch (e) {
+      base.onError?.('(message)', e);
+      return;
+    }
     // Anything else is the page's answer to one of our progress reports: nothing waits for it.
+    if (msg?.kind !== 'call') return;
+    if (callsWaiting >= channelLimits.callsWaiting) {
+      send(errorMessage(msg.id, 'busy', `This page has ${channelLimits.callsWaiting} calls waiting already: try again when some have ended`));
+      return;
+    }
+    if (allCallsWaiting >= channelLimits.allCallsWaiting) {
+      send(errorMessage(msg.id, 'busy', `The host has ${channelLimits.allCallsWaiting} calls waiting already: try again when some have ended`));
+      return;
+    }
+    callsWaiting++;
+    allCallsWaiting++;
+    const { method } = msg;
+    handle(msg.id, method, msg.arguments)
+      // Whatever one call throws ends that call only.
+      .catch((e: unknown) => base.onError?.(method, e))
+      .finally(() => {
+        callsWaiting--;
+        allCallsWaiting--;
+      });
   });
 
   const unguard = raw ? guardArrivals(socket, raw) : () => undefined;

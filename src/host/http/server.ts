@@ -11,6 +11,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { MethodContext } from '../core/context';
 import { MAX_TEXT } from '../files/file_methods';
 import '../media/methods';
+import { poolLimits } from '../runner/pool';
+import { connectionBound, openFileLimit } from '../runner/limits';
 import { attachChannel, type ChannelSession } from './channel';
 import { registerFilesRoute } from './files_route';
 
@@ -20,6 +22,8 @@ import { registerFilesRoute } from './files_route';
  * doubles it, by escaping its quotes and backslashes.
  */
 export const MAX_PAYLOAD = 2 * MAX_TEXT + 1024 * 1024;
+/** The usual soft open-file limit, where the one in force cannot be read. */
+const DEFAULT_SOFT_LIMIT = 1024;
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 
 /** Only these addresses listen without an access token. */
@@ -173,6 +177,9 @@ export async function serveHost(hostCtx: MethodContext, o: ServeOptions): Promis
 
   // Closing ends every connection, also a half-read response, so close() never hangs.
   const app = Fastify({ logger: false, trustProxy: false, forceCloseConnections: true });
+  // Connections past the bound are closed as they come: idle sockets alone must never take the
+  // descriptors an engine run needs.
+  app.server.maxConnections = connectionBound(openFileLimit()?.soft ?? DEFAULT_SOFT_LIMIT, poolLimits().global);
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_PAYLOAD } });
   guardRequests(app, token, openFiles);
   const devOrigin = o.devOrigin ? new URL(o.devOrigin).origin : undefined;

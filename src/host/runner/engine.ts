@@ -1,7 +1,7 @@
 // One engine process (ffmpeg or ffprobe): started in a slot of the pool, reading only the files
 // it was given (each opened once, checked, and handed over as a descriptor), under its kind's
 // time limit and the memory watch, and ended with its page and with the host.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { HostError, type MethodContext } from '../core/context';
@@ -167,7 +167,15 @@ export async function runEngine(ctx: MethodContext, run: EngineRun): Promise<Eng
     let overMem = false;
     let ended = false;
     const [file, argv] = withParentDeath(program, inputs.args);
-    const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe', ...inputs.fds] });
+    let child: ChildProcess;
+    try {
+      child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe', ...inputs.fds] });
+    } catch (e) {
+      release();
+      void inputs.close();
+      reject(cannotRun(run.tool, e));
+      return;
+    }
     const unwatch = child.pid !== undefined
       ? watchMemory(child.pid, () => {
         overMem = true;
@@ -193,6 +201,11 @@ export async function runEngine(ctx: MethodContext, run: EngineRun): Promise<Eng
       child.kill('SIGTERM');
       killTimer = setTimeout(() => child.kill('SIGKILL'), 1500);
     };
+    // Heard before anything else: a spawn that fails (no descriptor left, say) has no streams,
+    // and its error comes only here.
+    child.on('error', (e) => {
+      if (finish()) reject(cannotRun(run.tool, e));
+    });
     ctx.signal.addEventListener('abort', onAbort, { once: true });
     if (ctx.signal.aborted) onAbort();
     if (limit !== undefined) {
@@ -201,14 +214,11 @@ export async function runEngine(ctx: MethodContext, run: EngineRun): Promise<Eng
         child.kill('SIGKILL');
       }, limit);
     }
-    child.stdout!.on('data', (c: Buffer) => run.onStdout?.(c));
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (c: string) => {
+    child.stdout?.on('data', (c: Buffer) => run.onStdout?.(c));
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (c: string) => {
       run.onStderr?.(c);
       stderr = (stderr + c).slice(-STDERR_KEEP);
-    });
-    child.on('error', (e) => {
-      if (finish()) reject(new HostError('failed', `Cannot run ${run.tool}: ${e.message}`));
     });
     child.on('close', (code) => {
       if (!finish()) return;
@@ -224,6 +234,13 @@ export async function runEngine(ctx: MethodContext, run: EngineRun): Promise<Eng
       resolve({ code: code ?? 255, stderr });
     });
   });
+}
+
+/** A process that could not be started: the call's own error, with why (EMFILE, ENOENT, …). */
+function cannotRun(tool: string, e: unknown): HostError {
+  const why = e instanceof Error ? e.message : String(e);
+  const hint = /\bE[MN]FILE\b/.test(why) ? ' (the host has no file descriptors left: try again shortly)' : '';
+  return new HostError('failed', `Cannot run ${tool}: ${why}${hint}`);
 }
 
 /** The message for an input that ffmpeg refused to read as a single media file. */

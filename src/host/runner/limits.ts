@@ -1,4 +1,8 @@
-// How long each kind of run may take, and how many threads a large picture is made with.
+// How long each kind of run may take, how many threads a large picture is made with, and the
+// descriptors kept for the engine beside the host's connections.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+
 /**
  * What a run is for. Tasks (exeCmd, trimVideo) may take as long as they need; the rest are
  * pictures and probes the app shows, which end with a clear error when they take too long.
@@ -59,4 +63,60 @@ export function fewerThreads(args: string[], pixels: number): string[] {
     if (i === lastInput + 1) out.push('-threads', threads, '-rc-lookahead', '10');
   }
   return out;
+}
+
+export interface FileLimit {
+  soft: number;
+  hard: number;
+}
+
+/** The open-file limits in force for this process, from /proc (undefined where there is none). */
+export function openFileLimit(): FileLimit | undefined {
+  let text: string;
+  try {
+    text = readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return undefined;
+  }
+  const m = /^Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/m.exec(text);
+  if (!m) return undefined;
+  const n = (s: string) => (s === 'unlimited' ? Number.POSITIVE_INFINITY : Number(s));
+  return { soft: n(m[1]), hard: n(m[2]) };
+}
+
+const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => existsSync(p));
+
+/**
+ * Raises the soft open-file limit to the hard one where util-linux's prlimit is at hand (Node
+ * cannot set limits itself; raising up to the hard limit needs no privilege). Answers the
+ * limits then in force.
+ */
+export function raiseOpenFileLimit(): FileLimit | undefined {
+  const now = openFileLimit();
+  if (!now || !PRLIMIT || now.soft >= now.hard || !Number.isFinite(now.hard)) return now;
+  try {
+    execFileSync(PRLIMIT, ['--pid', String(process.pid), `--nofile=${now.hard}:${now.hard}`], { stdio: 'ignore', timeout: 5000 });
+  } catch {
+    // Not allowed here: the bound on connections is sized from the limit as it is.
+  }
+  return openFileLimit();
+}
+
+/**
+ * Descriptors kept for the host's own work beside its connections: a base for its files and
+ * watches, and for each engine run that may be going its pipes, inputs and output.
+ */
+const RESERVED_BASE = 128;
+const RESERVED_PER_RUN = 16;
+const MIN_CONNECTIONS = 16;
+const MAX_CONNECTIONS = 1024;
+
+/**
+ * How many connections the host keeps open at once under a soft open-file limit of `soft`,
+ * with up to `runs` engine runs going: each connection is counted twice (a download holds a
+ * file beside its socket), so idle sockets alone never use up what ffmpeg needs.
+ */
+export function connectionBound(soft: number, runs: number): number {
+  const free = soft - RESERVED_BASE - runs * RESERVED_PER_RUN;
+  return Math.min(MAX_CONNECTIONS, Math.max(MIN_CONNECTIONS, Math.floor(free / 2)));
 }

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { makeAacWav } from '../src/testing/aac_wav';
 import { openRawChannel } from '../src/testing/host';
 import { makeVideo, probe, tempDir } from '../src/testing/media';
-import { buildApp, launchBrowser, ROOT, screenshot, startApp, waitForAppReady, type StartedApp } from './harness';
+import { buildApp, launchBrowser, ROOT, screenshot, startApp, topPage, waitForAppReady, type StartedApp } from './harness';
 
 const PHONE = { width: 360, height: 740 };
 
@@ -33,6 +33,7 @@ beforeAll(async () => {
     makeVideo(join(media, 'old.avi'), { seconds: 3, width: 320, height: 240, codec: ['-c:v', 'mpeg4', '-c:a', 'mp3'] }),
     makeVideo(join(media, 'direct.mp4'), { seconds: 3, width: 320, height: 240 }),
     makeAacWav(join(media, 'voice.wav'), 3),
+    makeVideo(join(media, 'eight_k.mp4'), { seconds: 1, width: 7680, height: 4320, fps: 5 }),
   ]);
 }, 180_000);
 
@@ -168,6 +169,64 @@ describe('the compress screen', () => {
       await app.stop();
     }
   });
+});
+
+describe('the compress screen on an 8K source', () => {
+  it('offers the largest size the host writes and says so; its default compresses; a typed size too large is told on the screen', async () => {
+    const source = join(media, 'eight_k.mp4');
+    const app = await startApp({ appDir, library: [media], open: source });
+    const browser = await launchBrowser({ viewport: PHONE });
+    try {
+      const { page } = browser;
+      await page.goto(app.url);
+      await waitForAppReady(page);
+      await page.getByTestId('select-page').waitFor({ timeout: 10_000 });
+      const compressRow = page.getByTestId('select-rows').getByText('Video Compress', { exact: true });
+      await expect
+        .poll(async () => {
+          if (await compressRow.isVisible()) await compressRow.click();
+          return page.getByTestId('video-compress').count();
+        }, { timeout: 10_000 })
+        .toBe(1);
+      await page.getByTestId('parameter-block').waitFor({ timeout: 20_000 });
+      expect([await page.getByTestId('src-width').inputValue(), await page.getByTestId('src-height').inputValue()]).toEqual(['7680', '4320']);
+      expect([await page.getByTestId('out-width').inputValue(), await page.getByTestId('out-height').inputValue()]).toEqual(['4096', '2304']);
+      const note = page.getByTestId('out-size-note');
+      expect(await note.textContent()).toBe('Largest output: 4096x3072 pixels; offered at 4096x2304');
+      expect(await note.isVisible()).toBe(true);
+      await screenshot(page, 'compress-8k');
+
+      // The screen's own values: the task succeeds.
+      await page.getByTestId('compress-start').click();
+      await page.getByText('Tasks', { exact: true }).waitFor();
+      await page.locator('[data-task-state="completed"], [data-task-state="failed"]').first().waitFor({ timeout: 90_000 });
+      expect(await page.locator('[data-task-state="completed"]').count()).toBe(1);
+      const outDir = join(app.storage, 'Cadenzo', 'Compress');
+      const outs = readdirSync(outDir);
+      expect(outs.length).toBe(1);
+      const v = (await probe(join(outDir, outs[0]))).streams.find((s) => s.codec_type === 'video')!;
+      expect([v.width, v.height]).toEqual([4096, 2304]);
+
+      // Back on the screen, the source's own size typed in: told there, and Start queues nothing.
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('out-width').fill('7680');
+      await page.getByTestId('out-height').fill('4320');
+      const error = page.getByTestId('out-size-error');
+      expect(await error.textContent()).toBe('Too large: at most 4096x3072 pixels, sides up to 8192');
+      expect(await error.isVisible()).toBe(true);
+      await page.getByTestId('compress-start').click();
+      // The press tells it once more, in the snack bar.
+      await expect.poll(() => page.getByText('Too large: at most 4096x3072 pixels, sides up to 8192', { exact: true }).count()).toBe(2);
+      await page.waitForTimeout(400);
+      await screenshot(page, 'compress-8k-too-large');
+      expect(await topPage(page).getByTestId('video-compress').count()).toBe(1);
+      expect(readdirSync(outDir)).toEqual(outs);
+      expect(browser.pageErrors).toEqual([]);
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
+  }, 150_000);
 });
 
 describe('the playback component', () => {

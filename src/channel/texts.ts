@@ -53,6 +53,8 @@ export const probeStream = jsonObject(
     height: intOrNull,
     /** Written with a fraction part (25.0), read as any number. */
     fps: realOrNull,
+    /** A video stream's pixel format as ffmpeg names it ("yuv420p", "yuv422p10le"). */
+    pixFmt: textOrNull,
   },
   'a stream is not an object',
 );
@@ -82,7 +84,11 @@ export type InputInfoText = v.InferOutput<typeof inputInfoText>;
 
 // Bounds that keep bad input from asking ffmpeg or the rasteriser for absurd work.
 /** The longest side of an output frame the host makes. */
-const MAX_OUTPUT_SIDE = 8192;
+export const MAX_OUTPUT_SIDE = 8192;
+/** The frame of the largest picture the host makes from an argument list: 4K of any common shape. */
+export const MAX_OUTPUT_FRAME = { long: 4096, short: 3072 } as const;
+/** The most pixels of a picture the host makes from an argument list; the app offers no default above it. */
+export const MAX_OUTPUT_PIXELS = MAX_OUTPUT_FRAME.long * MAX_OUTPUT_FRAME.short;
 const MAX_STICKERS = 200;
 const MAX_COORD = 10_000_000;
 /** Radians; the editor sums every turn, so a sticker spun many times stays well inside this. */

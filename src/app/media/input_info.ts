@@ -14,6 +14,8 @@ export class StreamInfo {
   width: number | null = null;
   height: number | null = null;
   fps: number | null = null;
+  /** A video stream's pixel format as the engine names it ("yuv420p"). */
+  pixFmt: string | null = null;
 
   static fromJson(json: unknown): StreamInfo {
     return Object.assign(new StreamInfo(), readJson(probeStream, json, 'probe'));

@@ -10,7 +10,7 @@ import type { VideoCompressTask } from '../task_list/video_compress_task';
 import { videoWidgetDeps, type PlayerLike } from '../widgets/video_widget';
 import { InputInfo } from './input_info';
 import { MediaInfo } from './media_info';
-import { evenSide, getBitrateByLevel, getFileSizeFormat, parseIntText, VideoCompress } from './video_compress';
+import { evenSide, fitsOutput, getBitrateByLevel, getFileSizeFormat, offeredSize, parseIntText, VideoCompress } from './video_compress';
 import { VideoHelper } from './video_helper';
 
 describe('parseIntText', () => {
@@ -90,6 +90,40 @@ describe('levels and predicted size', () => {
     [-5, 2],
   ])('a side of %i becomes %i', (n, even) => {
     expect(evenSide(n)).toBe(even);
+  });
+});
+
+describe('the size offered and the size the host writes', () => {
+  it.each([
+    // Sizes the host writes stay as they are, up to its 4096x3072 pixels in all.
+    [1920, 1080, 1920, 1080],
+    [4096, 3072, 4096, 3072],
+    [4728, 2660, 4728, 2660],
+    [0, 0, 0, 0],
+    // Larger ones: the largest of their shape inside the 4K frame, sides even.
+    [7680, 4320, 4096, 2304],
+    [4320, 7680, 2304, 4096],
+    [8192, 8192, 3072, 3072],
+    [6000, 4000, 4096, 2730],
+    [7680, 4321, 4096, 2304],
+    [20000, 1000, 4096, 204],
+  ])('a source of %ix%i is offered at %ix%i', (w, h, ow, oh) => {
+    const offered = offeredSize(w, h);
+    expect(offered).toEqual({ width: ow, height: oh });
+    expect(fitsOutput(offered.width, offered.height)).toBe(true);
+  });
+
+  it.each([
+    [4096, 3072, true],
+    [4097, 3072, true], // written as 4096x3072
+    [4098, 3072, false],
+    [8192, 1536, true],
+    [8194, 2, false],
+    [3072, 4098, false],
+    [7680, 4320, false],
+    [-1, 0, true], // written as 2x2
+  ])('%ix%i is written: %s', (w, h, ok) => {
+    expect(fitsOutput(w, h)).toBe(ok);
   });
 });
 
@@ -199,6 +233,48 @@ describe('VideoCompress', () => {
     start();
     expect(started.map((t) => [t.path, t.width, t.height])).toEqual([['/lib/a.mp4', 160, 2]]);
     expect(VideoHelper.getInputInfo).toHaveBeenCalledWith('/lib/a.mp4');
+  });
+
+  it('offers an 8K source at the largest size the host writes, says so, and tells a typed size too large', async () => {
+    openScreen(['/lib/8k.mp4']);
+    await probed(probe(1_000_000, 50_000_000, { width: 7680, height: 4320 }));
+    expect([field('src-width').value, field('src-height').value]).toEqual(['7680', '4320']);
+    expect([field('out-width').value, field('out-height').value]).toEqual(['4096', '2304']);
+    expect(screen.getByTestId('out-size-note').textContent).toBe('Largest output: 4096x3072 pixels; offered at 4096x2304');
+    start();
+    expect(started.map((t) => [t.width, t.height])).toEqual([[4096, 2304]]);
+
+    type('out-width', '7680');
+    expect(screen.getByTestId('out-size-error').textContent).toBe('Too large: at most 4096x3072 pixels, sides up to 8192');
+    start();
+    expect(await screen.findByText('Too large: at most 4096x3072 pixels, sides up to 8192', { selector: ':not([data-testid])' })).toBeTruthy();
+    expect(started).toHaveLength(1);
+    type('out-height', '2660');
+    type('out-width', '4728');
+    expect(screen.queryByTestId('out-size-error')).toBeNull();
+    start();
+    expect(started.map((t) => [t.width, t.height])).toEqual([[4096, 2304], [4728, 2660]]);
+  });
+
+  it('tells a field that is no number before a size too large', async () => {
+    openScreen(['/lib/8k.mp4']);
+    await probed(probe(1_000_000, 50_000_000, { width: 7680, height: 4320 }));
+    type('out-width', '7680');
+    type('out-fps', 'x');
+    start();
+    expect(await screen.findByText('参数错误')).toBeTruthy();
+    expect(started).toEqual([]);
+  });
+
+  it('says nothing of the size for a source the host writes as it is', async () => {
+    openScreen();
+    await probed();
+    expect(screen.queryByTestId('out-size-note')).toBeNull();
+    type('out-width', '8194');
+    expect(screen.getByTestId('out-size-error')).toBeTruthy();
+    type('out-width', '640');
+    expect(screen.queryByTestId('out-size-error')).toBeNull();
+    expect(screen.queryByTestId('out-size-note')).toBeNull();
   });
 
   it('shows zeros for a file without a video stream and still queues it', async () => {

@@ -1,8 +1,9 @@
 // The compress screen: the video in a small player, its probed figures beside the editable
 // output parameters with a predicted size, and a start button that queues one compress task.
-import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Fragment, memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { MAX_OUTPUT_FRAME, MAX_OUTPUT_PIXELS, MAX_OUTPUT_SIDE } from '../../channel';
 import { useNavigator } from '../../platform/navigator';
 import { IconFont } from '../widgets/iconfont';
 import { kPrimaryColor } from '../widgets/theme';
@@ -20,6 +21,9 @@ import { VideoHelper } from './video_helper';
 const kParameterError = '参数错误';
 const kErrorNum = 'error num';
 const kLevels = ['L', 'N', 'H'];
+const kLargest = `${MAX_OUTPUT_FRAME.long}x${MAX_OUTPUT_FRAME.short}`;
+const kTooLarge = `Too large: at most ${kLargest} pixels, sides up to ${MAX_OUTPUT_SIDE}`;
+const kOfferedNote = (w: number, h: number) => `Largest output: ${kLargest} pixels; offered at ${w}x${h}`;
 
 /**
  * Reads a whole number as the fields accept it: blanks around it ignored, an optional sign,
@@ -53,8 +57,29 @@ export function evenSide(n: number): number {
   return Math.max(2, t - (t % 2));
 }
 
+/** Whether the host writes a picture of this size (as the task sends it: even sides). */
+export function fitsOutput(width: number, height: number): boolean {
+  const w = evenSide(width);
+  const h = evenSide(height);
+  return w <= MAX_OUTPUT_SIDE && h <= MAX_OUTPUT_SIDE && w * h <= MAX_OUTPUT_PIXELS;
+}
+
+/**
+ * The size the screen offers for a source: its own when the host writes it, else the largest of
+ * its shape within the host's 4K frame (long side and short side each at most the frame's), even.
+ */
+export function offeredSize(width: number, height: number): { width: number; height: number } {
+  if (fitsOutput(width, height)) return { width, height };
+  const scale = Math.min(MAX_OUTPUT_FRAME.long / Math.max(width, height), MAX_OUTPUT_FRAME.short / Math.min(width, height));
+  // The margin keeps an exact side (7680 x 4096/7680) from landing a hair below its whole number.
+  return { width: evenSide(width * scale + 1e-6), height: evenSide(height * scale + 1e-6) };
+}
+
 interface AttachedBlock {
+  /** A field that does not read as a number. */
   hasError(): boolean;
+  /** The message for a size the host would refuse, or null. */
+  sizeError(): string | null;
 }
 
 /** The output parameters; unset until the parameter block fills them. */
@@ -85,7 +110,14 @@ class _VideoCompressController {
   }
 
   isError(): boolean {
-    return this._state !== null && this._state.hasError();
+    return this.startError() !== null;
+  }
+
+  /** What a press of Start shows instead of queueing: a field error first, then a size too large. */
+  startError(): string | null {
+    if (this._state === null) return null;
+    if (this._state.hasError()) return kParameterError;
+    return this._state.sizeError();
   }
 
   _attach(state: AttachedBlock): void {
@@ -142,8 +174,9 @@ function _ParameterContent({ mediaInfo }: { mediaInfo: MediaInfo }): ReactElemen
     const c = controller.current!;
     // Before the probe has answered no values exist to build a task from.
     if (!info) return;
-    if (c.isError()) {
-      mixin.showSnackBar(kParameterError);
+    const error = c.startError();
+    if (error !== null) {
+      mixin.showSnackBar(error);
       return;
     }
     const { width, height, fps, bitrate } = c;
@@ -261,9 +294,11 @@ function _VideoCompressInfo({ info, controller }: { info: InputInfo; controller:
   const durationUs = info.duration ?? 0;
   const [start] = useState(() => {
     const size = info.getVideoSize();
+    const offered = offeredSize(Math.trunc(size.width), Math.trunc(size.height));
     return {
-      width: Math.trunc(size.width),
-      height: Math.trunc(size.height),
+      source: { width: Math.trunc(size.width), height: Math.trunc(size.height) },
+      width: offered.width,
+      height: offered.height,
       fps: Math.trunc(info.getVideoFPS()),
       bitrate: Math.trunc(getBitrateByLevel(info, 1) / 1000),
     };
@@ -280,13 +315,19 @@ function _VideoCompressInfo({ info, controller }: { info: InputInfo; controller:
   // The controller asks for errors at the moment of a press, so it reads the latest ones.
   const errorsRef = useRef(errors);
   errorsRef.current = errors;
+  const typedW = parseIntText(texts.width);
+  const typedH = parseIntText(texts.height);
+  const sizeError = typedW !== null && typedH !== null && !fitsOutput(typedW, typedH) ? kTooLarge : null;
+  const sizeErrorRef = useRef(sizeError);
+  sizeErrorRef.current = sizeError;
+  const reduced = start.width !== start.source.width || start.height !== start.source.height;
 
   useEffect(() => {
     controller.width = start.width;
     controller.height = start.height;
     controller.fps = start.fps;
     controller.bitrate = start.bitrate;
-    const me: AttachedBlock = { hasError: () => Object.values(errorsRef.current).some((e) => e != null) };
+    const me: AttachedBlock = { hasError: () => Object.values(errorsRef.current).some((e) => e != null), sizeError: () => sizeErrorRef.current };
     controller._attach(me);
     return () => controller._detach(me);
   }, [controller, start]);
@@ -320,15 +361,19 @@ function _VideoCompressInfo({ info, controller }: { info: InputInfo; controller:
     <Box data-testid="parameter-block">
       <_Field label="Predict: " value={prediction} testId="out-predict" readOnly />
       {EDITABLE.map(({ key, label }) => (
-        <_Field
-          key={key}
-          label={label}
-          value={texts[key]}
-          testId={`out-${key}`}
-          error={errors[key]}
-          onChange={(t) => check(key, t)}
-          onBlur={() => settle(key)}
-        />
+        <Fragment key={key}>
+          <_Field label={label} value={texts[key]} testId={`out-${key}`} error={errors[key]} onChange={(t) => check(key, t)} onBlur={() => settle(key)} />
+          {/* The size is told once both sides are in: beside the height, the second of them. */}
+          {key === 'height' && (sizeError !== null || reduced) && (
+            <Box
+              data-testid={sizeError !== null ? 'out-size-error' : 'out-size-note'}
+              role={sizeError !== null ? 'alert' : undefined}
+              sx={{ fontSize: 12, color: sizeError !== null ? '#B00020' : '#666666', mt: '-4px', mb: '8px' }}
+            >
+              {sizeError ?? kOfferedNote(start.width, start.height)}
+            </Box>
+          )}
+        </Fragment>
       ))}
       <Box sx={{ height: 10 }} />
       <SelectWidget items={kLevels} select={level} spacing={2.0} valueSetter={onLevel} />

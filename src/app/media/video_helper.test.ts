@@ -17,8 +17,8 @@ const lists = () => args('exeCmd').map((a) => JSON.parse(a.cmd as string) as str
 const lastList = () => lists().slice(-1)[0];
 const fileOps = () => peer.calls.filter((c) => c.method.startsWith('file.')).map((c) => [c.method, (c.arguments as { path: string }).path]);
 
-function video(width: number, height: number, bitrate = 1_000_000) {
-  return { duration: 2_000_000, bitRate: bitrate, streams: [{ codec: 'h264', type: 1, width, height, bitrate, fps: 25.0 }] };
+function video(width: number, height: number, bitrate = 1_000_000, pixFmt: string | null = 'yuv420p') {
+  return { duration: 2_000_000, bitRate: bitrate, streams: [{ codec: 'h264', type: 1, width, height, bitrate, fps: 25.0, pixFmt }] };
 }
 
 // Makes the file only when nothing is there, as the host does.
@@ -163,16 +163,56 @@ describe('video argument lists', () => {
     expect(VideoHelper.getSuggestVideoBitrate(1, null)).toBe(-1);
   });
 
+  const toPlain420 = ['-pix_fmt', 'yuv420p'];
   it.each([
     ['level 1 at 800 kbit/s', video(320, 240, 800_000), 1, ['-b:v', '200K']],
     ['level 0 at 12.3 Mbit/s', video(320, 240, 12_345_678), 0, ['-b:v', '1234K']],
     ['level 3 at 0 bit/s', video(320, 240, 0), 3, []],
-    ['no probe', null, 2, []],
-  ])('convert with %s', async (_, p, level, rate) => {
+    ['an 8-bit 4:2:0 source of full range', video(320, 240, 800_000, 'yuvj420p'), 1, ['-b:v', '200K']],
+    // H.264 would keep the source's depth and chroma, which most players cannot decode.
+    ['a 10-bit 4:2:2 source', video(320, 240, 800_000, 'yuv422p10le'), 1, ['-b:v', '200K', ...toPlain420]],
+    ['a 10-bit 4:2:0 source', video(320, 240, 0, 'yuv420p10le'), 3, toPlain420],
+    ['a source of unknown pixel format', video(320, 240, 800_000, null), 1, ['-b:v', '200K', ...toPlain420]],
+    ['no probe', null, 2, toPlain420],
+  ])('convert to H.264 with %s', async (_, p, level, rest) => {
     const info = p ? InputInfo.fromJson(p) : null;
     const out = `${ROOT}/Convert/tran_clip.mov`;
     expect(await VideoHelper.convertVideo('/v.mp4', info, 'mov', 'clip', 'h264', 'aac', level, null)).toBe(out);
-    expect(lastList()).toEqual(['ffmpeg', '-y', '-i', '/v.mp4', '-vcodec', 'h264', '-acodec', 'aac', ...rate, out]);
+    expect(lastList()).toEqual(['ffmpeg', '-y', '-i', '/v.mp4', '-vcodec', 'h264', '-acodec', 'aac', ...rest, out]);
+  });
+
+  it.each(['mpeg4', 'mpeg2video', 'flv'])('convert with %s keeps its list for a 10-bit source', async (encoder) => {
+    const out = `${ROOT}/Convert/tran_clip.avi`;
+    await VideoHelper.convertVideo('/v.mp4', InputInfo.fromJson(video(320, 240, 800_000, 'yuv420p10le')), 'avi', 'clip', encoder, 'aac', 1, null);
+    expect(lastList()).toEqual(['ffmpeg', '-y', '-i', '/v.mp4', '-vcodec', encoder, '-acodec', 'aac', '-b:v', '200K', out]);
+  });
+
+  // Compress names no encoder: the source's own container decides, and the source is probed for its pixels.
+  it.each([
+    ['/s/clip.mp4', video(320, 240), []],
+    ['/s/clip.mkv', video(320, 240, 1_000_000, 'yuv420p10le'), toPlain420],
+    ['/s/clip.MOV', video(320, 240, 1_000_000, 'yuv422p10le'), toPlain420],
+    ['/s/clip.3gp', video(320, 240, 1_000_000, 'yuv444p'), toPlain420],
+    ['/s/clip.m4v', video(320, 240, 1_000_000, 'yuv420p'), []],
+    // Not written in H.264.
+    ['/s/clip.webm', video(320, 240, 1_000_000, 'yuv420p10le'), []],
+    ['/s/clip.avi', video(320, 240, 1_000_000, 'yuv422p'), []],
+  ])('compress of %s with %j', async (src, p, pixels) => {
+    probe = p;
+    const out = await VideoHelper.videoCompress(src, 320, 240, 25, 300);
+    expect(lastList()).toEqual(['ffmpeg', '-y', '-i', src, '-b:v', '300K', '-s', '320x240', '-preset', 'fast', ...pixels, out]);
+  });
+
+  it('compress of a source whose probe fails asks for 8-bit 4:2:0', async () => {
+    peer.handle('getInputInfo', () => {
+      throw new PeerError('not_found', 'gone');
+    });
+    try {
+      const out = await VideoHelper.videoCompress('/s/clip.mp4', 320, 240, 25, 300);
+      expect(lastList()).toEqual(['ffmpeg', '-y', '-i', '/s/clip.mp4', '-b:v', '300K', '-s', '320x240', '-preset', 'fast', '-pix_fmt', 'yuv420p', out]);
+    } finally {
+      peer.handle('getInputInfo', () => JSON.stringify(probe));
+    }
   });
 
   it('extracts audio without progress and names the file without a prefix', async () => {

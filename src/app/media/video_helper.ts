@@ -3,7 +3,7 @@ import type { AppInfoText } from '../../channel';
 import { FileAccess } from '../../platform/files';
 import type { FileInfo } from '../quorvane/file_info';
 import { Quorvane, type FailureCallback, type ProgressCallback } from '../quorvane/quorvane';
-import { Command, FfmepgCmd } from '../utils/ffmpeg_cmd';
+import { Command, FfmepgCmd, H264_BY_DEFAULT, h264PixelArgs } from '../utils/ffmpeg_cmd';
 import { baseName, outputBaseName, sprintf } from '../utils/tools';
 import { reserveFreePath } from '../utils/free_path';
 import { InputInfo, VideoInfo } from './input_info';
@@ -40,6 +40,14 @@ function normalised(path: string): string {
 function isOneOf(out: string, sources: string[]): boolean {
   const o = normalised(out);
   return sources.some((s) => normalised(s) === o);
+}
+
+// The pixel elements of an H.264 output from a source probed as `info` (null: no probe): a
+// source without a picture needs none.
+function h264Pixels(info: InputInfo | null | undefined): string[] {
+  if (!info) return h264PixelArgs(null);
+  const video = info.videoStream();
+  return video ? h264PixelArgs(video.pixFmt) : [];
 }
 
 export class VideoHelper {
@@ -124,9 +132,12 @@ export class VideoHelper {
     onFailure?: FailureCallback | null,
   ): Promise<string | null> {
     void fps;
-    const out = await VideoHelper.outputFile('Compress', `com_${outputBaseName(null, path)}.${sourceExtension(path).toLowerCase()}`, [path]);
+    const ext = sourceExtension(path).toLowerCase();
+    // The output keeps the source's container, which for most is written in H.264.
+    const pixels = H264_BY_DEFAULT.has(ext) ? h264Pixels(await VideoHelper.getInputInfo(path).catch(() => null)) : [];
+    const out = await VideoHelper.outputFile('Compress', `com_${outputBaseName(null, path)}.${ext}`, [path]);
     const cmd = new Command();
-    cmd.list.push('ffmpeg', '-y', '-i', path, '-b:v', `${bitrate}K`, '-s', `${width}x${height}`, '-preset', 'fast', out);
+    cmd.list.push('ffmpeg', '-y', '-i', path, '-b:v', `${bitrate}K`, '-s', `${width}x${height}`, '-preset', 'fast', ...pixels, out);
     return VideoHelper.run(cmd, out, progressCallback, onFailure);
   }
 
@@ -163,6 +174,7 @@ export class VideoHelper {
     cmd.list.push('ffmpeg', '-y', '-i', path, '-vcodec', videoEncode, '-acodec', audioEncode);
     const b = VideoHelper.getSuggestVideoBitrate(outLevel, srcInputInfo);
     if (b > 0) cmd.list.push('-b:v', `${Math.trunc(b / 1000)}K`);
+    if (videoEncode === 'h264') cmd.list.push(...h264Pixels(srcInputInfo));
     cmd.list.push(out);
     return VideoHelper.run(cmd, out, progressCallback, onFailure);
   }

@@ -131,6 +131,38 @@ describe('TaskController queue', () => {
   });
 });
 
+describe('leaving the page', () => {
+  // What the browser sees: a cancelled "beforeunload" is its leave-page prompt.
+  const leavingAsks = () => {
+    const e = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(e);
+    return e.defaultPrevented;
+  };
+
+  it('asks while a task runs or waits, and no longer once the queue is empty', async () => {
+    const c = TaskController.get();
+    expect(leavingAsks()).toBe(false);
+    const [a, b] = ['A', 'B'].map((l) => new ManualTask(l));
+    c.addTask(a);
+    c.addTask(b);
+    expect(leavingAsks()).toBe(true);
+    a.throwError();
+    await flush();
+    // B runs now.
+    expect(leavingAsks()).toBe(true);
+    b.succeed();
+    await flush();
+    expect(c.getTaskSize()).toBe(2);
+    expect(leavingAsks()).toBe(false);
+    const again = new ManualTask('C');
+    c.addTask(again);
+    expect(leavingAsks()).toBe(true);
+    again.produceNothing();
+    await flush();
+    expect(leavingAsks()).toBe(false);
+  });
+});
+
 describe('task pages', () => {
   it('Tasks shows its own tasks by state, redraws on completion and shows the failed state', async () => {
     const nav = mountApp();

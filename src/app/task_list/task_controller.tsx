@@ -15,6 +15,25 @@ function navigatorOf(ctx: TaskContext): Pick<NavigatorHandle, 'push'> | null {
   return ctx ?? navigatorRef.current;
 }
 
+/**
+ * The queue lives in this page: a reload or a closed tab ends the running task and drops every
+ * waiting one. While any task runs or waits, the browser asks before the page goes.
+ */
+function askBeforeLeaving(e: BeforeUnloadEvent): void {
+  if (!TaskController._instance?.task.length) return;
+  e.preventDefault();
+  // Browsers from before the standard form ask only when this is set.
+  e.returnValue = '';
+}
+
+// One listener per page (adding the same function twice adds it once), there only while needed:
+// a page with it is kept out of some browsers' back-forward cache.
+function askBeforeLeavingWhile(queued: boolean): void {
+  if (typeof window === 'undefined') return;
+  if (queued) window.addEventListener('beforeunload', askBeforeLeaving);
+  else window.removeEventListener('beforeunload', askBeforeLeaving);
+}
+
 export class TaskController {
   static _instance: TaskController | null = null;
 
@@ -36,6 +55,7 @@ export class TaskController {
   addTask(task: Task): void {
     task.state = TaskState.waiting;
     this.task.push(task);
+    askBeforeLeavingWhile(true);
     if (!this._running) this._runTask();
     Mark.mark('begin_task', { parameters: { taskInfo: task.toString() } });
   }
@@ -49,6 +69,7 @@ export class TaskController {
     const head = this.task[0];
     if (!head) {
       this._running = false;
+      askBeforeLeavingWhile(false);
       return;
     }
     head.state = TaskState.running;

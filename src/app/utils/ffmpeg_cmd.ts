@@ -15,6 +15,21 @@ export class Command {
   }
 }
 
+// 8-bit 4:2:0 pictures: an H.264 encode of them is one every browser and phone plays.
+const PLAYABLE_420 = new Set(['yuv420p', 'yuvj420p', 'nv12', 'nv21']);
+
+/**
+ * What an H.264 output adds for a source picture of `pixFmt`: nothing when it is 8-bit 4:2:0
+ * already; else the 8-bit 4:2:0 format, as the encoder would otherwise keep the source's depth
+ * and chroma (High 10 or 4:2:2, which most players cannot decode). An unknown format gets it too.
+ */
+export function h264PixelArgs(pixFmt: string | null | undefined): string[] {
+  return pixFmt && PLAYABLE_420.has(pixFmt) ? [] : ['-pix_fmt', 'yuv420p'];
+}
+
+/** Output extensions whose container the engine fills with H.264 when the list names no encoder. */
+export const H264_BY_DEFAULT: ReadonlySet<string> = new Set(['mp4', 'm4v', 'mov', 'mkv', '3gp']);
+
 export class FfmepgCmd {
   /**
    * Runs the list; completes with the result code (0 = success, null when the host gave none).

@@ -3,6 +3,7 @@
 // value is checked, so nothing reaches ffmpeg as a protocol, a filter graph of its own or an option.
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { MAX_OUTPUT_PIXELS, MAX_OUTPUT_SIDE } from '../../channel';
 import { HostError } from '../core/context';
 import { VIDEO_EXTENSIONS } from '../core/media_types';
 import type { PathGuard } from '../core/path_guard';
@@ -43,12 +44,12 @@ const PRESETS = new Set(['ultrafast', 'superfast', 'veryfast', 'faster', 'fast',
 const SLOW_PRESETS = new Set(['slow', 'slower', 'veryslow']);
 
 // Larger sides only cost memory and time.
-const MAX_SIDE = 8192;
+const MAX_SIDE = MAX_OUTPUT_SIDE;
 /**
  * The largest picture made (4096x3072, 4K of any common shape): an H.264 encode of it needs
  * about 1.3 GB even with few threads, and one of 8K more than 3 GB with any settings.
  */
-export const MAX_PIXELS = 4096 * 3072;
+export const MAX_PIXELS = MAX_OUTPUT_PIXELS;
 /** The largest picture a slow preset is used on: it holds several times the frames. */
 const MAX_SLOW_PRESET_PIXELS = 1280 * 720;
 // The audio screens draw their waveform at most this large.
@@ -94,6 +95,8 @@ const OPTIONS: Record<string, Check | null> = {
   },
   '-filter_complex': (v) => wavePicture(v) || concatInputs(v) !== undefined,
   '-map': (v) => v === '[out]',
+  // The one pixel format the app asks for: 8-bit 4:2:0 for an H.264 output of a deeper source.
+  '-pix_fmt': (v) => v === 'yuv420p',
 };
 
 function wavePicture(v: string): boolean {
@@ -164,6 +167,8 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
     if (opt === '-map') map = true;
     if (opt === '-s' || opt === '-vf') pixels = pixelsOf(value);
     if (opt === '-preset') preset = value;
+    // The lists put it last, right before the output.
+    if (opt === '-pix_fmt' && i !== last - 1) refuse('"-pix_fmt" goes right before the output');
     args.push(opt, value);
   }
 
@@ -174,6 +179,7 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
   if (concat !== map) refuse('"-map [out]" goes only with the merge filter');
   if (!concat && inputs.length > 1) refuse('Only a merge takes several inputs');
   if (filter !== undefined && seen.has('-vf')) refuse('"-vf" does not go with "-filter_complex"');
+  if (seen.has('-pix_fmt') && (seen.has('-vn') || filter !== undefined)) refuse('"-pix_fmt" goes only with a picture that is encoded');
   const wave = filter !== undefined && wavePicture(filter);
   if (wave) pixels = pixelsOf(filter!);
   checkProportion(pixels, preset);
@@ -184,6 +190,7 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
   if (!OUTPUT_EXTENSIONS.has(ext)) refuse(`Not an output format the app writes: ${outText}`);
   // Only ffmpeg's picture muxer reads "%d" and the like in a name, as a numbered sequence of
   // many files; every other output the app writes takes "%" literally ("vfr 50%.mp4").
+  if (seen.has('-pix_fmt') && !VIDEO_EXTENSIONS.includes(ext)) refuse(`"-pix_fmt" goes only with a video output: ${outText}`);
   if (PATTERN_EXTENSIONS.has(ext) && outText.includes('%')) refuse(`A picture's name must not hold "%" (it would name a numbered sequence of files): ${outText}`);
   const output = await paths.resolveOutput(outText);
   // Refused before ffmpeg opens (and so truncates) the output.

@@ -65,14 +65,14 @@ async function startHostProcess(root: string, o: { unreaped?: boolean } = {}): P
   let out = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the host did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += String(d);
       if (out.includes('Cadenzo is ready')) {
         clearTimeout(timer);
         resolve();
       }
     });
-    child.stderr!.on('data', (d: Buffer) => (out += String(d)));
+    child.stderr.on('data', (d: Buffer) => (out += String(d)));
     child.once('exit', () => reject(new Error(`the host ended: ${out}`)));
   });
   const pid = o.unreaped ? Number(/host pid (\d+)/.exec(out)?.[1]) : child.pid!;

@@ -21,5 +21,4 @@ describe('temporary names', () => {
   ])('%s: %s', (_what, name, owner) => {
     expect(tempOwner(name)).toBe(owner);
   });
-
 });

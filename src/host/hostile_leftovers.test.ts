@@ -2,13 +2,13 @@
 // half-written temporary goes at the next start however soon that comes, also while the
 // killed host is a zombie or its pid belongs to another process by then; and no output the
 // app or a user names is ever taken for a temporary.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { makeAudio, makeVideo } from '../testing/media';
 import { openRawChannel, startTestHost, type TestHost } from '../testing/host';
+import { startHostProcess as startHost, type HostProcess } from '../testing/host_process';
 import { tempDir } from '../testing/temp';
 import { tempNameFor } from './files/outputs';
 
@@ -27,64 +27,6 @@ const ends: (() => void)[] = [];
 afterEach(() => {
   for (const end of ends.splice(0)) end();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface HostProcess {
-  /** The host's own process id. */
-  pid: number;
-  port: number;
-  /** The process this test started: the host, or the parent that never reaps it. */
-  child: ChildProcess;
-}
-
-/**
- * A host in a process of its own on `root`'s folders. With `unreaped`, its parent is a
- * process that never waits for its children: once killed, the host stays a zombie.
- */
-async function startHostProcess(root: string, o: { unreaped?: boolean } = {}): Promise<HostProcess> {
-  const appDir = join(root, 'app');
-  mkdirSync(appDir, { recursive: true });
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Cadenzo</title>');
-  const port = await freePort();
-  const args = ['--import', 'tsx', 'src/host/main.ts', '--port', String(port), '--data', join(root, 'data'), '--storage', join(root, 'storage'), '--library', lib, '--app-dir', appDir];
-  const child = o.unreaped
-    ? spawn('sh', ['-c', '"$0" "$@" & echo "host pid $!"; exec sleep 120', process.execPath, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  ends.push(() => {
-    if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host did not start: ${out}`)), 30_000);
-    child.stdout.on('data', (d: Buffer) => {
-      out += String(d);
-      if (out.includes('Cadenzo is ready')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr.on('data', (d: Buffer) => (out += String(d)));
-    child.once('exit', () => reject(new Error(`the host ended: ${out}`)));
-  });
-  const pid = o.unreaped ? Number(/host pid (\d+)/.exec(out)?.[1]) : child.pid!;
-  ends.push(() => {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // ended already
-    }
-  });
-  return { pid, port, child };
-}
 
 const stateOf = (pid: number): string | undefined => {
   try {
@@ -118,6 +60,12 @@ async function killMidTask(root: string, h: HostProcess): Promise<{ temp: string
   process.kill(h.pid, 'SIGKILL');
   return { temp, killedAt: Date.now() };
 }
+
+const startHostProcess = async (root: string, o: { unreaped?: boolean } = {}): Promise<HostProcess> => {
+  const h = await startHost(root, lib, o);
+  ends.push(h.kill);
+  return h;
+};
 
 /** A host started in this process on `root`'s folders, which removes what it finds at start. */
 const restart = (root: string): Promise<TestHost> => startTestHost({ data: join(root, 'data'), storage: join(root, 'storage'), library: [lib] });

@@ -1,9 +1,12 @@
 // The task record file under several pages at once: every page's records are kept, whatever
 // the pages do at the same moment, and a bad file is set aside rather than lost.
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_TEXT } from './files/file_methods';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
+import { startHostProcess } from '../testing/host_process';
+import { residentBytes } from '../testing/processes';
+import { tempDir } from '../testing/temp';
 
 let host: TestHost;
 let pages: RawChannel[];
@@ -112,4 +115,52 @@ describe('an appended record', () => {
     const a = await pages[0].call('file.appendRecord', { path: path(), record: record(0, 0) });
     expect(a.error?.code).toBe('refused');
   });
+});
+
+describe('record files near the largest a text file may be', () => {
+  const MB = 1024 * 1024;
+  /** What the host may grow by (as under every other load): far less than a dozen such files decoded at once take. */
+  const BUDGET = 768 * MB;
+
+  it('appended to and read by one page, a dozen at once, keep the host within its memory budget', async () => {
+    const root = tempDir('cadenzo-record-memory-');
+    const lib = join(root, 'library');
+    mkdirSync(lib, { recursive: true });
+    const h = await startHostProcess(root, lib);
+    const priv = join(root, 'data', 'private');
+    // About 100,000 records each, just under the size limit.
+    const one = JSON.stringify(record(0, 0));
+    const count = Math.floor((MAX_TEXT - 2 * MB) / (one.length + 1));
+    const text = JSON.stringify(Array.from({ length: count }, (_, n) => record(0, n)));
+    const files = Array.from({ length: 12 }, (_, i) => join(priv, `records_${i}.dat`));
+    for (const f of files) writeFileSync(f, text);
+    const rest = residentBytes(h.pid);
+    let peak = 0;
+    // The host is ended at once past its budget, so a fault never takes the machine with it.
+    const timer = setInterval(() => {
+      peak = Math.max(peak, residentBytes(h.pid) - rest);
+      if (peak > BUDGET) h.kill();
+    }, 25);
+    try {
+      const page = await openRawChannel({ url: `http://127.0.0.1:${h.port}` });
+      const ended = new Promise<never>((_, reject) => h.child.once('exit', () => reject(new Error(`the host ended, ${peak / MB} MB over its resting size`))));
+      const answers = await Promise.race([
+        ended,
+        Promise.all([
+          ...files.map((path, i) => page.call('file.appendRecord', { path, record: record(1, i) })),
+          ...files.map((path) => page.call('file.readRecords', { path })),
+        ]),
+      ]);
+      expect(answers.map((a) => a.error)).toEqual(answers.map(() => undefined));
+      for (const [i, f] of files.entries()) {
+        const list = JSON.parse(readFileSync(f, 'utf8')) as Stored[];
+        expect([list.length, list[list.length - 1].out]).toEqual([count + 1, record(1, i).out]);
+      }
+      await page.close();
+    } finally {
+      clearInterval(timer);
+      h.kill();
+    }
+    expect(peak).toBeLessThan(BUDGET);
+  }, 60_000);
 });

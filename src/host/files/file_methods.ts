@@ -181,6 +181,10 @@ async function fileWriteText(ctx: MethodContext, { path, text }: ArgumentsOf<'fi
   );
 }
 
+// A record file's step holds all its records decoded, several times its size: a few at a time
+// host-wide, whatever number of record files pages ask for at once.
+const recordSteps = new Limiter(2);
+
 // Every page's accesses to one file that are rewrites (the task record file's appends, its
 // setting aside, a whole write) run one after another, host-wide: pages saving at once would
 // otherwise each rewrite the file with only their own record added.
@@ -268,7 +272,7 @@ async function loadRecords(ctx: MethodContext, folder: OpenFolder, name: string)
 async function fileAppendRecord(ctx: MethodContext, { path, record }: ArgumentsOf<'file.appendRecord'>): Promise<null> {
   textFileName(path);
   return inFolder(ctx, path, true, (folder, name) =>
-    oneAtATime(folder, name, async () => {
+    oneAtATime(folder, name, () => recordSteps.run(async () => {
       const { records } = await loadRecords(ctx, folder, name);
       records.push(record);
       const text = JSON.stringify(records.map(recordJson));
@@ -276,19 +280,19 @@ async function fileAppendRecord(ctx: MethodContext, { path, record }: ArgumentsO
       if (Buffer.byteLength(text, 'utf8') > MAX_TEXT) throw new HostError('too_large', `The record file holds at most ${MAX_TEXT / 1024 / 1024} MB: ${path}`);
       await replaceFileAt(folder, name, text);
       return null;
-    }),
+    }, ctx.signal)),
   );
 }
 
 async function fileReadRecords(ctx: MethodContext, { path }: ArgumentsOf<'file.readRecords'>): Promise<string> {
   textFileName(path);
   return inFolder(ctx, path, true, (folder, name) =>
-    oneAtATime(folder, name, async () => {
+    oneAtATime(folder, name, () => recordSteps.run(async () => {
       const { text } = await loadRecords(ctx, folder, name);
       // What was set aside leaves an empty file in its place, as a missing one would.
       if (text === '' && !(await folder.entry(name))) await createEmptyAt(folder, name, false);
       return text;
-    }),
+    }, ctx.signal)),
   );
 }
 

@@ -44,6 +44,12 @@ const rows: Record<HostMethod, Row> = {
   'file.readText': { args: { path: '/p/a' }, answer: '', wrongAnswer: null },
   'file.writeText': { args: { path: '/p/a', text: 'x' }, answer: null, wrongAnswer: true },
   'file.rename': { args: { from: '/p/a', to: '/p/b' }, answer: null, wrongAnswer: '/p/b' },
+  'file.appendRecord': {
+    args: { path: '/p/taskInfo.dat', record: { type: 5, src: '/a.wav', out: '/o.mp3', createTimeMs: 1, fileName: null, thumbPath: null, duration: 0 } },
+    answer: null,
+    wrongAnswer: '',
+  },
+  'file.readRecords': { args: { path: '/p/taskInfo.dat' }, answer: '[]', wrongAnswer: [] },
   'mark.log': { args: { event: 'app_open', params: { a: 'b' } }, answer: null, wrongAnswer: 1 },
 };
 
@@ -111,6 +117,8 @@ describe('argument messages', () => {
     ['mark.log', { event: 'bad name!' }, '"event" must be letters, digits and underscores'],
     ['mark.log', { event: 'ok', params: [] }, '"params" must be a map'],
     ['getVideoInfo', null, 'Expected an argument map'],
+    ['file.appendRecord', { path: '/p/t.dat', record: { type: 1.5 } }, '"record.type" is not an integer'],
+    ['file.appendRecord', { path: '/p/t.dat', record: [] }, '"record" not an object'],
   ] as const)('%s with %j: %s', (method, args, message) => {
     const r = checkArguments(method, args);
     expect(r.ok).toBe(false);

@@ -3,6 +3,7 @@
 // described in texts.ts). The host checks each call against
 // it before the handler runs; the app's calls and its reading of the answers are typed by it.
 import * as v from 'valibot';
+import { taskRecord } from './texts';
 
 // Messages read after the key: `"src" must be a text`.
 const text = v.string('must be a text');
@@ -100,6 +101,16 @@ export const hostMethods = {
   'file.readText': { args: argumentMap({ path: text }), answer: textAnswer },
   'file.writeText': { args: argumentMap({ path: text, text }), answer: noAnswer },
   'file.rename': { args: argumentMap({ from: text, to: text }), answer: noAnswer },
+  /**
+   * Appends one record to the task record file, under the host's own lock so that pages saving
+   * at once never drop each other's records; the file is made when missing.
+   */
+  'file.appendRecord': { args: argumentMap({ path: text, record: taskRecord }), answer: noAnswer },
+  /**
+   * The task record file's text ("" when empty), read under the same lock; the file is made when
+   * missing, and one that is not a list of records is set aside first (and reads as empty).
+   */
+  'file.readRecords': { args: argumentMap({ path: text }), answer: textAnswer },
   'mark.log': {
     args: argumentMap({
       event: v.pipe(text, v.regex(/^[A-Za-z0-9_]{1,100}$/, 'must be letters, digits and underscores (at most 100)')),

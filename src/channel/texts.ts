@@ -239,7 +239,7 @@ export const playableText = v.object(
 );
 export type PlayableAnswer = v.InferOutput<typeof playableText>;
 
-// ---- The task record file ("file.readText", "file.writeText"): a JSON array of finished jobs.
+// ---- The task record file ("file.appendRecord", "file.readRecords"): a JSON array of finished jobs.
 
 /**
  * One finished job. Each field is null when its key is missing or null, so record files written

@@ -144,6 +144,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     read: library,
     write: [folders.privateDir, folders.publicDir, folders.outputRoot],
     readFiles: openFile ? [openFile] : [],
+    outputTree: folders.outputRoot,
   });
   const hostAbort = new AbortController();
   // Every picture made for `/files` listens for the host's end.

@@ -1,4 +1,5 @@
 // File access through the host: the few operations the app needs on its own directories.
+import type { TaskRecord } from '../channel';
 import { MethodChannel, channelUrl, pageToken } from './channel';
 
 const channel = new MethodChannel('file');
@@ -27,6 +28,14 @@ export const FileAccess = {
   },
   async rename(from: string, to: string): Promise<void> {
     await channel.call('file.rename', { from, to });
+  },
+  /** Appends one record to a task record file; the host holds every page's appends in one line. */
+  async appendRecord(path: string, record: TaskRecord): Promise<void> {
+    await channel.call('file.appendRecord', { path, record });
+  },
+  /** A task record file's text, read in that same line (made when missing; a bad one set aside). */
+  readRecords(path: string): Promise<string> {
+    return channel.call('file.readRecords', { path });
   },
 };
 

@@ -125,8 +125,7 @@ describe('the screen against a scripted host', () => {
   beforeAll(async () => {
     peer = await startFakePeer();
     peer.handle('getFileInfo', () => JSON.stringify({ privateFileDir: '/data/private', publicFileDir: '/data/public', sdcardDir: '/sd' }));
-    peer.handle('file.exists', () => true);
-    peer.handle('file.readText', () => JSON.stringify(records.map((r) => r.toJson())));
+    peer.handle('file.readRecords', () => JSON.stringify(records.map((r) => r.toJson())));
     peer.handle('getInputInfo', (args) => {
       const src = (args as { src: string }).src;
       probed.push(src);
@@ -191,16 +190,15 @@ describe('the screen against a scripted host', () => {
   const lines = () => screen.queryAllByTestId('file-details').map((e) => e.textContent);
 
   it('a record file that is not a list of records leaves every tab empty', async () => {
-    peer.handle('file.readText', () => '{"type": 1}');
-    peer.handle('file.rename', () => null);
+    peer.handle('file.readRecords', () => '{"type": 1}');
     try {
       show();
-      await waitFor(() => expect(peer.calls.some((c) => c.method === 'file.readText')).toBe(true));
+      await waitFor(() => expect(peer.calls.some((c) => c.method === 'file.readRecords')).toBe(true));
       await act(() => new Promise((r) => setTimeout(r, 50)));
       expect(screen.getByTestId('file-empty').textContent).toBe('Empty Out File');
       expect(screen.getByTestId('file-banner').textContent).toBe('Save: /sd/Cadenzo');
     } finally {
-      peer.handle('file.readText', () => JSON.stringify(records.map((r) => r.toJson())));
+      peer.handle('file.readRecords', () => JSON.stringify(records.map((r) => r.toJson())));
     }
   });
 

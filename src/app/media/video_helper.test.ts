@@ -308,9 +308,9 @@ describe('video argument lists', () => {
     expect(await run()).toBe(out);
   });
 
-  it('keeps a user-given output name inside its folder', async () => {
+  it('keeps a user-given output name inside its folder, never hidden', async () => {
     const out = await VideoHelper.videoConvertAudio('/v.mp4', 'aac', '../../../data/p/taskInfo');
-    expect(out).toBe(`${ROOT}/VideoToAudio/.._.._.._data_p_taskInfo.aac`);
+    expect(out).toBe(`${ROOT}/VideoToAudio/_._.._.._data_p_taskInfo.aac`);
   });
 });
 

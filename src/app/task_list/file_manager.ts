@@ -1,6 +1,6 @@
 // The task record file: one compact JSON array of records of finished jobs, oldest first.
 import * as v from 'valibot';
-import { hasErrorCode, readJson, taskRecord, taskRecordFile, type TaskRecord } from '../../channel';
+import { readJson, taskRecord, taskRecordFile, type TaskRecord } from '../../channel';
 import { FileAccess } from '../../platform/files';
 import { Quorvane } from '../quorvane/quorvane';
 import type { Task } from './task';
@@ -108,7 +108,7 @@ function decode(text: string): TaskInfo[] | null {
 }
 
 export class FileManager {
-  // Every access to the file runs after the one before it, so appends never interleave.
+  // One page's accesses run in the order they were asked; the host serialises every page's.
   private static _queue: Promise<unknown> = Promise.resolve();
 
   private static enqueue<T>(step: () => Promise<T>): Promise<T> {
@@ -129,70 +129,41 @@ export class FileManager {
     return FileManager._saveTaskInfo(info);
   }
 
+  /**
+   * The host reads the file, adds the record and writes it back in one step of its own, so
+   * pages (tabs, or other devices) saving at the same moment never drop each other's records.
+   */
   static _saveTaskInfo(info: TaskInfo): Promise<void> {
     return FileManager.enqueue(async () => {
-      const path = await FileManager.findFile();
-      const list = await FileManager.readRecords(path);
-      list.push(info);
-      await FileAccess.writeText(path, JSON.stringify(list.map((r) => r.toJson())));
+      await FileAccess.appendRecord(await FileManager.filePath(), info.toJson());
     }).catch(() => {});
   }
 
-  /** Hands the stored records, oldest first, to the callback. */
+  /** Hands the stored records, oldest first, to the callback; not called when they cannot be read. */
   static getTaskList(callback: (list: TaskInfo[]) => void): Promise<void> {
     return FileManager.enqueue(async () => {
-      const path = await FileManager.findFile();
-      return FileManager.readRecords(path);
+      const list = decode(await FileAccess.readRecords(await FileManager.filePath()));
+      if (!list) throw new TypeError('not a list of task records');
+      return list;
     }).then(callback, () => {});
   }
 
+  /** Finds the file, made (with its folders) when missing, and hands its path to the callback. */
   static _getTaskFile(callback: (path: string) => void): void {
-    FileManager.enqueue(() => FileManager.findFile()).then(callback, () => {});
-  }
-
-  /** The record file, created (with its folders) when missing. Directories are asked afresh. */
-  private static async findFile(): Promise<string> {
-    const info = await Quorvane.getFileInfo();
-    const path = `${info.privateFileDir}/${_TaskInfoFileName}`;
-    if (!(await FileAccess.exists(path))) {
-      try {
-        await FileAccess.create(path);
-      } catch (e) {
-        // Something that is no file (a folder) holds the name: it is moved aside like a corrupt file.
-        if (!unreadable(e)) throw e;
-        await FileManager.setAside(path);
-        await FileAccess.create(path);
-      }
-    }
-    return path;
-  }
-
-  private static setAside(path: string): Promise<void> {
-    return FileAccess.rename(path, `${path}.corrupt-${Date.now()}`);
+    FileManager.enqueue(async () => {
+      const path = await FileManager.filePath();
+      await FileAccess.readRecords(path);
+      return path;
+    }).then(callback, () => {});
   }
 
   /**
-   * The records in the file. A file that is not a JSON array of records is moved aside with
-   * its content kept, and counts as empty, so one bad file does not block every later record.
+   * The record file's path; the directories are asked afresh. The host makes the file when
+   * missing and sets aside one that cannot be read as records (a folder or a FIFO at the name,
+   * a file too large, not a JSON list of records), keeping its content.
    */
-  private static async readRecords(path: string): Promise<TaskInfo[]> {
-    let text: string;
-    try {
-      text = await FileAccess.readText(path);
-    } catch (e) {
-      // Too large to read, or no plain file: as good as corrupt, and set aside the same way.
-      if (!unreadable(e)) throw e;
-      await FileManager.setAside(path);
-      return [];
-    }
-    const list = decode(text);
-    if (list) return list;
-    await FileManager.setAside(path);
-    return [];
+  private static async filePath(): Promise<string> {
+    const info = await Quorvane.getFileInfo();
+    return `${info.privateFileDir}/${_TaskInfoFileName}`;
   }
-}
-
-/** The host's answer for a file that is there but cannot be read as the record file. */
-function unreadable(e: unknown): boolean {
-  return hasErrorCode(e, 'too_large', 'refused');
 }

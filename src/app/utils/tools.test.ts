@@ -69,6 +69,10 @@ describe('outputBaseName', () => {
     ['', '/m/.mp4', 'mp4'],
     ['', '/m/.hidden.mp4', 'hidden'],
     ['', null, 'output'],
+    ['.hidden', '/m/a.mp4', '_hidden'],
+    ['.my song.2024.v2.tmp', '/m/a.mp3', '_my song.2024.v2.tmp'],
+    ['../escape', '/m/a.mp3', '_./escape'],
+    ['..', '/m/a.mp3', '_.'],
   ])('typed %j from %s gives %j', (typed, source, out) => {
     expect(outputBaseName(typed, source)).toBe(out);
   });

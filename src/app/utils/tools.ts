@@ -65,10 +65,12 @@ export function getFileName(path: string): string {
 
 /**
  * The base name an output is written under: the one the user typed, or, when it is left
- * blank, the source's base name (`getFileName`). Every operation names its output this way.
+ * blank, the source's base name (`getFileName`). Every operation names its output this way;
+ * the name never begins with ".".
  */
 export function outputBaseName(typed: string | null | undefined, source: string | null | undefined): string {
-  if (typed != null && typed.trim() !== '') return typed;
+  // A leading dot would hide the output (and the host refuses such a name): it becomes "_".
+  if (typed != null && typed.trim() !== '') return typed.replace(/^\./, '_');
   const path = source ?? '';
   const base = getFileName(path);
   if (base.trim() !== '') return base;

@@ -4,7 +4,8 @@
 import { constants, type Stats } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
-import type { ArgumentsOf } from '../../channel';
+import * as v from 'valibot';
+import { taskRecordFile, type ArgumentsOf, type TaskRecord } from '../../channel';
 import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from '../core/media_types';
 import { HostError, registerMethod, type MethodContext } from '../core/context';
 import { isCode, openFileAt, openFolder, readOpened, replaceFileAt, type OpenFolder } from './opened';
@@ -91,8 +92,11 @@ async function fileExists(ctx: MethodContext, { path }: ArgumentsOf<'file.exists
   }
 }
 
-/** Makes the empty file `name` (never over anything); false when something is there already. */
-async function createEmptyAt(folder: OpenFolder, name: string): Promise<boolean> {
+/**
+ * Makes the empty file `name` (never over anything); false when something is there already.
+ * Unless `reserve` is false it counts as the host's reservation of an output name.
+ */
+async function createEmptyAt(folder: OpenFolder, name: string, reserve = true): Promise<boolean> {
   let fh;
   try {
     fh = await openFileAt(folder, name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
@@ -101,7 +105,7 @@ async function createEmptyAt(folder: OpenFolder, name: string): Promise<boolean>
     throw e;
   }
   try {
-    noteReserved(await fh.stat());
+    if (reserve) noteReserved(await fh.stat());
   } finally {
     await fh.close();
   }
@@ -168,11 +172,128 @@ async function fileReadText(ctx: MethodContext, { path }: ArgumentsOf<'file.read
 async function fileWriteText(ctx: MethodContext, { path, text }: ArgumentsOf<'file.writeText'>): Promise<null> {
   textFileName(path);
   if (Buffer.byteLength(text, 'utf8') > MAX_TEXT) throw new HostError('too_large', `A text file holds at most ${MAX_TEXT / 1024 / 1024} MB: ${path}`);
-  return inFolder(ctx, path, true, async (folder, name) => {
-    plainOrMissing(await folder.entry(name), path);
-    await replaceFileAt(folder, name, text);
-    return null;
+  return inFolder(ctx, path, true, (folder, name) =>
+    oneAtATime(folder, name, async () => {
+      plainOrMissing(await folder.entry(name), path);
+      await replaceFileAt(folder, name, text);
+      return null;
+    }),
+  );
+}
+
+// A record file's step holds all its records decoded, several times its size: a few at a time
+// host-wide, whatever number of record files pages ask for at once.
+const recordSteps = new Limiter(2);
+
+// Every page's accesses to one file that are rewrites (the task record file's appends, its
+// setting aside, a whole write) run one after another, host-wide: pages saving at once would
+// otherwise each rewrite the file with only their own record added.
+const fileTurns = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(folder: OpenFolder, name: string, step: () => Promise<T>): Promise<T> {
+  const key = `${folder.real}/${name}`;
+  const mine = (fileTurns.get(key) ?? Promise.resolve()).then(step, step);
+  const settled = mine.then(() => undefined, () => undefined);
+  fileTurns.set(key, settled);
+  void settled.then(() => {
+    if (fileTurns.get(key) === settled) fileTurns.delete(key);
   });
+  return mine;
+}
+
+/** Moves what holds `name` aside under a new "NAME.corrupt-TIME" name, its content kept. */
+async function setAside(folder: OpenFolder, name: string): Promise<void> {
+  const stamp = Date.now();
+  for (let i = 0; i < 100; i++) {
+    const aside = `${name}.corrupt-${stamp}${i ? `-${i}` : ''}`;
+    if (await folder.entry(aside)) continue;
+    await folder.rename(name, aside);
+    return;
+  }
+  throw new HostError('failed', `Cannot set ${name} aside`);
+}
+
+/** The records in a record file's text; null when it is not a JSON array of records. */
+function decodeRecords(text: string): TaskRecord[] | null {
+  if (text === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const r = v.safeParse(taskRecordFile, value, { abortEarly: true });
+  return r.success ? r.output : null;
+}
+
+/** One record as the file holds it: the seven keys in their order. */
+function recordJson(r: TaskRecord): TaskRecord {
+  return { type: r.type, src: r.src, out: r.out, createTimeMs: r.createTimeMs, fileName: r.fileName, thumbPath: r.thumbPath, duration: r.duration };
+}
+
+/**
+ * The record file's text and its records, in the caller's turn. A missing file is made empty.
+ * Whatever is there that cannot be read as records (a folder, a FIFO or a link at the name, a
+ * file too large, not JSON or not a list of records) is moved aside with its content kept and
+ * counts as empty, so one bad file never blocks every later record nor is lost to one.
+ */
+async function loadRecords(ctx: MethodContext, folder: OpenFolder, name: string): Promise<{ text: string; records: TaskRecord[] }> {
+  const empty = { text: '', records: [] };
+  const st = await folder.entry(name);
+  if (!st) {
+    await createEmptyAt(folder, name, false);
+    return empty;
+  }
+  let fh;
+  try {
+    if (!st.isFile()) throw new HostError('refused', 'not a plain file');
+    fh = await openFileAt(folder, name, constants.O_RDONLY);
+  } catch (e) {
+    if (!(e instanceof HostError && e.code === 'refused')) throw e;
+    await setAside(folder, name);
+    return empty;
+  }
+  let text: string | undefined;
+  try {
+    const { size } = await fh.stat();
+    if (size <= BIG_READ) text = (await readOpened(fh, size)).toString('utf8');
+    else if (size <= MAX_TEXT) text = await bigReads.run(async () => (await readOpened(fh, size)).toString('utf8'), ctx.signal);
+  } finally {
+    await fh.close();
+  }
+  const records = text === undefined ? null : decodeRecords(text);
+  if (text === undefined || !records) {
+    await setAside(folder, name);
+    return empty;
+  }
+  return { text, records };
+}
+
+async function fileAppendRecord(ctx: MethodContext, { path, record }: ArgumentsOf<'file.appendRecord'>): Promise<null> {
+  textFileName(path);
+  return inFolder(ctx, path, true, (folder, name) =>
+    oneAtATime(folder, name, () => recordSteps.run(async () => {
+      const { records } = await loadRecords(ctx, folder, name);
+      records.push(record);
+      const text = JSON.stringify(records.map(recordJson));
+      // The record is refused, the file kept as it is.
+      if (Buffer.byteLength(text, 'utf8') > MAX_TEXT) throw new HostError('too_large', `The record file holds at most ${MAX_TEXT / 1024 / 1024} MB: ${path}`);
+      await replaceFileAt(folder, name, text);
+      return null;
+    }, ctx.signal)),
+  );
+}
+
+async function fileReadRecords(ctx: MethodContext, { path }: ArgumentsOf<'file.readRecords'>): Promise<string> {
+  textFileName(path);
+  return inFolder(ctx, path, true, (folder, name) =>
+    oneAtATime(folder, name, () => recordSteps.run(async () => {
+      const { text } = await loadRecords(ctx, folder, name);
+      // What was set aside leaves an empty file in its place, as a missing one would.
+      if (text === '' && !(await folder.entry(name))) await createEmptyAt(folder, name, false);
+      return text;
+    }, ctx.signal)),
+  );
 }
 
 /**
@@ -182,7 +303,8 @@ async function fileWriteText(ctx: MethodContext, { path, text }: ArgumentsOf<'fi
  */
 async function fileRename(ctx: MethodContext, { from, to }: ArgumentsOf<'file.rename'>): Promise<null> {
   textFileName(to);
-  return inFolder(ctx, from, false, async (fromFolder, fromName) => {
+  // In the turn of the name that goes away (one lock only: two renames never wait on each other).
+  return inFolder(ctx, from, false, (fromFolder, fromName) => oneAtATime(fromFolder, fromName, async () => {
     const st = await fromFolder.entry(fromName);
     if (!st) throw new HostError('not_found', `No such file: ${from}`);
     return inFolder(ctx, to, true, async (toFolder, toName) => {
@@ -194,7 +316,7 @@ async function fileRename(ctx: MethodContext, { from, to }: ArgumentsOf<'file.re
       await rename(fromFolder.at(fromName), toFolder.at(toName));
       return null;
     });
-  });
+  }));
 }
 
 // The analytics log is kept to about this size: when full it becomes the previous log (one
@@ -251,4 +373,6 @@ registerMethod('file.truncate', fileTruncate);
 registerMethod('file.readText', fileReadText);
 registerMethod('file.writeText', fileWriteText);
 registerMethod('file.rename', fileRename);
+registerMethod('file.appendRecord', fileAppendRecord);
+registerMethod('file.readRecords', fileReadRecords);
 registerMethod('mark.log', markLog);

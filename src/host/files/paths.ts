@@ -12,6 +12,11 @@ export interface GuardFolders {
   write: string[];
   /** Single files that may be read although no folder holds them. */
   readFiles?: string[];
+  /**
+   * The output tree (one of `write`): no name the app makes in it may begin with ".", which
+   * would hide the output and could pass for one of the host's temporaries.
+   */
+  outputTree?: string;
 }
 
 export function isInside(root: string, p: string): boolean {
@@ -114,6 +119,16 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
   const readRoots = [...folders.read, ...folders.write];
   const writeRoots = folders.write;
   const readFiles = folders.readFiles ?? [];
+  const tree = folders.outputTree;
+  // The app's directories may lie inside the tree; their own dot folders (caches) stay theirs.
+  const ownFolders = writeRoots.filter((r) => r !== tree);
+
+  function noHiddenOutput(real: string, path: unknown): void {
+    if (tree === undefined || real === tree || !isInside(tree, real) || ownFolders.some((r) => isInside(r, real))) return;
+    if (real.slice(tree.length + 1).split(sep).some((name) => name.startsWith('.'))) {
+      throw new HostError('refused', `An output's name may not begin with ".": ${String(path)}`);
+    }
+  }
 
   async function resolveInput(path: unknown): Promise<string> {
     const p = checkText(path);
@@ -143,6 +158,7 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
   async function resolveOutput(path: unknown): Promise<string> {
     const real = await resolveWritable(path);
     if (writeRoots.includes(real)) throw new HostError('refused', `Not a file: ${String(path)}`);
+    noHiddenOutput(real, path);
     try {
       const st = await stat(real);
       if (!st.isFile()) throw new HostError('refused', st.isDirectory() ? isAFolderText(String(path)) : `Not a plain file: ${String(path)}`);
@@ -166,6 +182,7 @@ export function createPathGuard(folders: GuardFolders): PathGuard {
     const real = join(dir, name);
     if (!isWritable(real)) throw new HostError('refused', `Outside the app's folders: ${p}`);
     if (writeRoots.includes(real)) throw new HostError('refused', `Not a file: ${p}`);
+    noHiddenOutput(real, p);
     return { dir, name };
   }
 

@@ -108,7 +108,7 @@ describe('the probe of an output, made beside its run', () => {
     execFileSync('mkdir', ['-p', dir]);
     const dead = spawnSync('true').pid;
     const mine = tempNameFor('probe.json');
-    const theirs = mine.replace(`.${process.pid}.`, `.${dead}.`);
+    const theirs = mine.replace(`.${process.pid}-`, `.${dead}-`);
     execFileSync('mkfifo', [join(dir, theirs), join(dir, mine)]);
     expect(await removeLeftovers([dir])).toMatchObject({ files: 1 });
     expect(readdirSync(dir)).toEqual([mine]);

@@ -1,0 +1,74 @@
+// A host in a process of its own, as `npm start` runs it, for tests that kill it, weigh its
+// memory or keep it unreaped. Ended when the test file ends at the latest.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { closeAtEnd } from './temp';
+
+export interface HostProcess {
+  /** The host's own process id. */
+  pid: number;
+  port: number;
+  /** The process the test started: the host, or the parent that never reaps it. */
+  child: ChildProcess;
+  /** Ends the host (and the parent that never reaps it) with SIGKILL. */
+  kill(): void;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A host on `root`'s data and storage folders with `library` as its library, on a free port.
+ * With `unreaped`, its parent is a process that never waits for its children: once killed, the
+ * host stays a zombie until that parent ends.
+ */
+export async function startHostProcess(root: string, library: string, o: { unreaped?: boolean } = {}): Promise<HostProcess> {
+  const appDir = join(root, 'app');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Cadenzo</title>');
+  const port = await freePort();
+  const args = ['--import', 'tsx', 'src/host/main.ts', '--port', String(port), '--data', join(root, 'data'), '--storage', join(root, 'storage'), '--library', library, '--app-dir', appDir];
+  const child = o.unreaped
+    ? spawn('sh', ['-c', '"$0" "$@" & echo "host pid $!"; exec sleep 120', process.execPath, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let pid = child.pid!;
+  const kill = () => {
+    for (const p of new Set([pid, child.pid!])) {
+      try {
+        process.kill(p, 'SIGKILL');
+      } catch {
+        // ended already
+      }
+    }
+  };
+  closeAtEnd(kill);
+  let out = '';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the host did not start: ${out}`)), 30_000);
+      child.stdout.on('data', (d: Buffer) => {
+        out += String(d);
+        if (out.includes('Cadenzo is ready')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.stderr.on('data', (d: Buffer) => (out += String(d)));
+      child.once('exit', () => reject(new Error(`the host ended: ${out}`)));
+    });
+  } catch (e) {
+    kill();
+    throw e;
+  }
+  if (o.unreaped) pid = Number(/host pid (\d+)/.exec(out)?.[1]);
+  return { pid, port, child, kill };
+}

@@ -105,9 +105,9 @@ describe('failed audio tasks', () => {
       await page.getByTestId('tile-title').nth(8).click();
       await page.getByTestId('file-widget').waitFor();
       expect(await page.getByTestId('navigator-bar-title').textContent()).toBe('文件管理');
-      // The convert's record names its source; the merge's names none.
+      // The convert's record names its source; the merge's the name it was given.
       expect(await rowTexts(page, 3)).toEqual([['tone.wav', '失败']]);
-      expect((await rowTexts(page, 5)).map(([, line]) => line)).toEqual(['失败']);
+      expect(await rowTexts(page, 5)).toEqual([[`${'m'.repeat(300)}.mp3`, '失败']]);
       await screenshot(page, 'failed-files-zh');
       expect(browser.pageErrors).toEqual([]);
     } finally {

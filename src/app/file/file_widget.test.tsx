@@ -259,12 +259,14 @@ describe('the screen against a scripted host', () => {
     ['en', 'Failed'],
     ['zh', '失败'],
   ])('in %s a record without output reads as failed in that language', async (lang, failed) => {
-    records = [record(5, null), Object.assign(record(7, null), { src: '' })];
+    records = [record(5, null), Object.assign(record(7, null), { src: '' }), Object.assign(record(7, null), { src: '', fileName: 'mix.mp3' })];
     show(table[lang], 3);
     await waitFor(() => expect(names()).toEqual(['a.mp4']));
     expect(lines()).toEqual([failed]);
     fireEvent.click(screen.getAllByTestId('file-tab')[5]);
-    await waitFor(() => expect(lines()).toEqual([failed]));
+    // A failed merge shows the name it was given; one recorded before that names nothing.
+    await waitFor(() => expect(names()).toEqual(['mix.mp3', '']));
+    expect(lines()).toEqual([failed, failed]);
     // Nothing was written: nothing to probe.
     expect(probed).toEqual([]);
   });

@@ -288,9 +288,10 @@ function _TitleInfoWidget({ info }: { info: TaskInfo }): ReactElement {
   return (
     <TitleColumn>
       {path === '' ? (
-        // A job that wrote nothing: which input it was (the record keeps no reason).
+        // A job that wrote nothing: which input it was, or the name a failed merge was given
+        // (the record keeps no reason).
         <>
-          <NameText data-testid="file-name">{baseName(info.src ?? '')}</NameText>
+          <NameText data-testid="file-name">{info.fileName ?? baseName(info.src ?? '')}</NameText>
           <DetailsText data-testid="file-details" data-failed="" style={{ color: kErrorColor }}>
             {byLanguage(strings, 'Failed', '失败')}
           </DetailsText>

@@ -90,13 +90,13 @@ describe('task record file', () => {
     expect(stored().map(withoutTime)).toEqual(cases.flatMap(([, r]) => (r ? [r] : [])));
   });
 
-  it('a failed job is recorded with "out": null (a merge that never answered too)', async () => {
+  it('a failed job is recorded with "out": null (a merge that never answered too, named by the name it was given)', async () => {
     const failed = new VideoCompressTask({ path: '/in/v.mp4', width: 2, height: 2, fps: 1, bitrate: 1 });
     const merge = new AudioMergeTask({ srcList: ['/a'], outFormat: MediaFormat.mp3, outFileName: 'x', outPath: '' });
     void FileManager.saveTask(failed);
     void FileManager.saveTask(merge);
     await FileManager.whenIdle();
-    expect(stored().map(withoutTime)).toEqual([rec(8, '/in/v.mp4', null, null, 0), rec(7, '', null, null, 0)]);
+    expect(stored().map(withoutTime)).toEqual([rec(8, '/in/v.mp4', null, null, 0), { ...rec(7, '', null, null, 0), fileName: 'x.mp3' }]);
   });
 
   it('creates the file on first use; an empty file reads as no records and takes one', async () => {

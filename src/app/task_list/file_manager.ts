@@ -4,6 +4,7 @@ import { readJson, taskRecord, taskRecordFile, type TaskRecord } from '../../cha
 import { FileAccess } from '../../platform/files';
 import { Quorvane } from '../quorvane/quorvane';
 import type { Task } from './task';
+import { outputBaseName } from '../utils/tools';
 import { VideoTrimTask } from './video_trim_task';
 import { TranscodeAudioTask } from './transcode_audio_task';
 import { VideoConvertTask } from './video_convert_task';
@@ -22,7 +23,7 @@ export class TaskInfo {
   /** None when the job produced no output. */
   out: string | null = null;
   createTimeMs: number | null = null;
-  /** Never filled. */
+  /** Filled only for a failed merge: the name it was given, as it has no one source. */
   fileName: string | null = null;
   thumbPath: string | null = null;
   /** The kept range in ms for video edits, none for audio trims, else 0. */
@@ -83,6 +84,9 @@ function taskInfoOf(task: Task): TaskInfo | null {
     info.type = 7;
     info.src = '';
     info.out = outputOf(task.outPath);
+    // A merge has no single source to name it by: a failed one keeps the name the user gave,
+    // so its row in the Files page still says which merge it was.
+    if (info.out === null) info.fileName = `${outputBaseName(task.outFileName, task.srcList[0])}.${task.outFormat.name.toLowerCase()}`;
   } else if (task instanceof VideoCompressTask) {
     info.type = 8;
     info.src = task.path;

@@ -254,7 +254,7 @@ export const taskRecord = jsonObject(
     /** None when the job produced no output. */
     out: textOrNull,
     createTimeMs: intOrNull,
-    /** Never filled. */
+    /** Filled only for a failed merge: the name it was given. */
     fileName: textOrNull,
     thumbPath: textOrNull,
     /** The kept range in ms for video edits, none for audio trims, else 0. */
@@ -265,3 +265,16 @@ export const taskRecord = jsonObject(
 export type TaskRecord = v.InferOutput<typeof taskRecord>;
 
 export const taskRecordFile = v.array(taskRecord, 'not a list');
+
+/** The records in a record file's text ("" holds none); null when it is not a JSON array of records. */
+export function decodeRecords(text: string): TaskRecord[] | null {
+  if (text === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const r = v.safeParse(taskRecordFile, value, { abortEarly: true });
+  return r.success ? r.output : null;
+}

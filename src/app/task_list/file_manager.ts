@@ -1,6 +1,5 @@
 // The task record file: one compact JSON array of records of finished jobs, oldest first.
-import * as v from 'valibot';
-import { readJson, taskRecord, taskRecordFile, type TaskRecord } from '../../channel';
+import { decodeRecords, readJson, taskRecord, type TaskRecord } from '../../channel';
 import { FileAccess } from '../../platform/files';
 import { Quorvane } from '../quorvane/quorvane';
 import type { Task } from './task';
@@ -98,19 +97,6 @@ function taskInfoOf(task: Task): TaskInfo | null {
   return info;
 }
 
-/** Reads the records, or null when the text is not a JSON array of records. */
-function decode(text: string): TaskInfo[] | null {
-  if (text === '') return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const r = v.safeParse(taskRecordFile, value, { abortEarly: true });
-  return r.success ? r.output.map((record) => TaskInfo.fromRecord(record)) : null;
-}
-
 export class FileManager {
   // One page's accesses run in the order they were asked; the host serialises every page's.
   private static _queue: Promise<unknown> = Promise.resolve();
@@ -146,7 +132,7 @@ export class FileManager {
   /** Hands the stored records, oldest first, to the callback; not called when they cannot be read. */
   static getTaskList(callback: (list: TaskInfo[]) => void): Promise<void> {
     return FileManager.enqueue(async () => {
-      const list = decode(await FileAccess.readRecords(await FileManager.filePath()));
+      const list = decodeRecords(await FileAccess.readRecords(await FileManager.filePath()))?.map((r) => TaskInfo.fromRecord(r)) ?? null;
       if (!list) throw new TypeError('not a list of task records');
       return list;
     }).then(callback, () => {});

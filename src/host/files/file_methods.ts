@@ -4,8 +4,7 @@
 import { constants, type Stats } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
-import * as v from 'valibot';
-import { taskRecordFile, type ArgumentsOf, type TaskRecord } from '../../channel';
+import { decodeRecords, type ArgumentsOf, type TaskRecord } from '../../channel';
 import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from '../core/media_types';
 import { HostError, registerMethod, type MethodContext } from '../core/context';
 import { isCode, openFileAt, openFolder, readOpened, replaceFileAt, type OpenFolder } from './opened';
@@ -211,19 +210,6 @@ async function setAside(folder: OpenFolder, name: string): Promise<void> {
     return;
   }
   throw new HostError('failed', `Cannot set ${name} aside`);
-}
-
-/** The records in a record file's text; null when it is not a JSON array of records. */
-function decodeRecords(text: string): TaskRecord[] | null {
-  if (text === '') return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const r = v.safeParse(taskRecordFile, value, { abortEarly: true });
-  return r.success ? r.output : null;
 }
 
 /** One record as the file holds it: the seven keys in their order. */

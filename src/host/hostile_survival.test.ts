@@ -3,21 +3,21 @@
 // host here runs in a process of its own (as `npm start` runs it), so a fault shows as that
 // process ending; its memory is read from /proc and it is killed at a budget, and every case
 // is bounded in calls and time.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, tempDir } from '../testing/media';
 import { openRawChannel, startTestHost } from '../testing/host';
 import { commandLine, processTable, residentBytes } from '../testing/processes';
+import { PRLIMIT, startHostProcess as startHost, type HostProcess } from '../testing/host_process';
 import { channelLimits } from './http/channel';
 import { configurePool, poolLimits } from './runner/pool';
 
 const MB = 1024 * 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => existsSync(p));
 
 let root: string;
 let lib: string;
@@ -31,28 +31,6 @@ beforeAll(async () => {
   slow = await makeVideo(join(lib, 'slow.mp4'), { seconds: 20, width: 320, height: 240 });
 }, 60_000);
 
-/** A free loopback port. */
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-interface HostProcess {
-  child: ChildProcess;
-  pid: number;
-  port: number;
-  storage: string;
-  /** What the host printed so far. */
-  output(): string;
-  alive(): boolean;
-  stop(): Promise<void>;
-}
-
 const hosts: HostProcess[] = [];
 afterAll(async () => {
   await Promise.all(hosts.map((h) => h.stop()));
@@ -60,43 +38,7 @@ afterAll(async () => {
 
 /** A host in its own process on a free port; `nofile` starts it under that descriptor limit ("soft:hard"). */
 async function startHostProcess(name: string, nofile?: string): Promise<HostProcess> {
-  const dir = join(root, name);
-  const appDir = join(dir, 'app');
-  mkdirSync(appDir, { recursive: true });
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Cadenzo</title>');
-  const port = await freePort();
-  const storage = join(dir, 'storage');
-  const node = [process.execPath, '--import', 'tsx', 'src/host/main.ts', '--port', String(port), '--data', join(dir, 'data'), '--storage', storage, '--library', lib, '--app-dir', appDir];
-  const [file, args] = nofile ? [PRLIMIT!, [`--nofile=${nofile}`, '--', ...node]] : [node[0], node.slice(1)];
-  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += String(d)));
-  child.stderr.on('data', (d: Buffer) => (out += String(d)));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host did not start: ${out}`)), 30_000);
-    const check = () => {
-      if (out.includes('Cadenzo is ready')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout.on('data', check);
-    child.once('exit', () => (clearTimeout(timer), reject(new Error(`the host ended: ${out}`))));
-  });
-  const h: HostProcess = {
-    child,
-    pid: child.pid!,
-    port,
-    storage,
-    output: () => out,
-    alive: () => child.exitCode === null && child.signalCode === null,
-    async stop() {
-      if (!h.alive()) return;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGKILL');
-      await gone;
-    },
-  };
+  const h = await startHost(join(root, name), lib, { nofile });
   hosts.push(h);
   return h;
 }

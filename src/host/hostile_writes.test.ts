@@ -4,12 +4,12 @@
 // host expects a plain file, and a host killed in the middle of a task.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo, probe } from '../testing/media';
 import { openRawChannel, startTestHost, type RawChannel, type TestHost } from '../testing/host';
 import { commandLine, processTable } from '../testing/processes';
+import { startHostProcess } from '../testing/host_process';
 import { ANALYTICS_MAX } from './files/file_methods';
 import { tempNameFor, tempOwner } from './files/outputs';
 import { configurePool, poolLimits } from './runner/pool';
@@ -510,41 +510,6 @@ describe('the analytics log', () => {
   }, 60_000);
 });
 
-/** A host in a process of its own (as `npm start` runs it), on a free port, with its folders under `root`. */
-async function startHostProcess(root: string): Promise<{ child: ChildProcess; port: number }> {
-  const appDir = join(root, 'app');
-  mkdirSync(appDir, { recursive: true });
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Cadenzo</title>');
-  const port = await freePort();
-  const args = ['--import', 'tsx', 'src/host/main.ts', '--port', String(port), '--data', join(root, 'data'), '--storage', join(root, 'storage'), '--library', lib, '--app-dir', appDir];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the host did not start: ${out}`)), 30_000);
-    child.stdout.on('data', (d: Buffer) => {
-      out += String(d);
-      if (out.includes('Cadenzo is ready')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr.on('data', (d: Buffer) => (out += String(d)));
-    child.once('exit', () => reject(new Error(`the host ended: ${out}`)));
-  });
-  return { child, port };
-}
-
-/** A free loopback port. */
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** Whether `pid` runs (an ended process not yet reaped does not). */
 const alive = (pid: number): boolean => processTable().some((p) => p.pid === pid && p.state !== 'Z');
 
@@ -556,7 +521,7 @@ describe('a host killed in the middle of a task', () => {
   it('takes its ffmpeg with it, leaves no half-written output at the name, and its temporary goes at the next start', async () => {
     const root = join(host.root, 'killed');
     const storage = join(root, 'storage');
-    const start = () => startHostProcess(root);
+    const start = () => startHostProcess(root, lib);
     const long = await makeVideo(join(lib, 'killed.mp4'), { seconds: 20, width: 640, height: 480 });
     const first = await start();
     const out = join(storage, 'Cadenzo', 'Compress', 'killed.mp4');

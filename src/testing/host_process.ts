@@ -1,19 +1,31 @@
 // A host in a process of its own, as `npm start` runs it, for tests that kill it, weigh its
-// memory or keep it unreaped. Ended when the test file ends at the latest.
+// memory, start it under a descriptor limit or keep it unreaped. Ended when the test file ends
+// at the latest.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { closeAtEnd } from './temp';
+
+/** util-linux's prlimit, where the machine has it. */
+export const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => existsSync(p));
 
 export interface HostProcess {
   /** The host's own process id. */
   pid: number;
   port: number;
+  /** The host's storage folder (outputs go to its Cadenzo/…). */
+  storage: string;
   /** The process the test started: the host, or the parent that never reaps it. */
   child: ChildProcess;
+  /** What the host printed so far. */
+  output(): string;
+  /** Whether the process the test started still runs. */
+  alive(): boolean;
   /** Ends the host (and the parent that never reaps it) with SIGKILL. */
   kill(): void;
+  /** Ends the host with SIGKILL and waits for its exit. */
+  stop(): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -29,17 +41,22 @@ function freePort(): Promise<number> {
 /**
  * A host on `root`'s data and storage folders with `library` as its library, on a free port.
  * With `unreaped`, its parent is a process that never waits for its children: once killed, the
- * host stays a zombie until that parent ends.
+ * host stays a zombie until that parent ends. With `nofile` ("soft:hard"), it starts under that
+ * open-file limit (needs prlimit).
  */
-export async function startHostProcess(root: string, library: string, o: { unreaped?: boolean } = {}): Promise<HostProcess> {
+export async function startHostProcess(root: string, library: string, o: { unreaped?: boolean; nofile?: string } = {}): Promise<HostProcess> {
   const appDir = join(root, 'app');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Cadenzo</title>');
   const port = await freePort();
-  const args = ['--import', 'tsx', 'src/host/main.ts', '--port', String(port), '--data', join(root, 'data'), '--storage', join(root, 'storage'), '--library', library, '--app-dir', appDir];
+  const storage = join(root, 'storage');
+  const args = ['--import', 'tsx', 'src/host/main.ts', '--port', String(port), '--data', join(root, 'data'), '--storage', storage, '--library', library, '--app-dir', appDir];
+  if (o.nofile && !PRLIMIT) throw new Error('prlimit is needed to start a host under a descriptor limit');
   const child = o.unreaped
     ? spawn('sh', ['-c', '"$0" "$@" & echo "host pid $!"; exec sleep 120', process.execPath, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    : o.nofile
+      ? spawn(PRLIMIT!, [`--nofile=${o.nofile}`, '--', process.execPath, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let pid = child.pid!;
   const kill = () => {
     for (const p of new Set([pid, child.pid!])) {
@@ -52,23 +69,38 @@ export async function startHostProcess(root: string, library: string, o: { unrea
   };
   closeAtEnd(kill);
   let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += String(d)));
+  child.stderr.on('data', (d: Buffer) => (out += String(d)));
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the host did not start: ${out}`)), 30_000);
-      child.stdout.on('data', (d: Buffer) => {
-        out += String(d);
+      child.stdout.on('data', () => {
         if (out.includes('Cadenzo is ready')) {
           clearTimeout(timer);
           resolve();
         }
       });
-      child.stderr.on('data', (d: Buffer) => (out += String(d)));
-      child.once('exit', () => reject(new Error(`the host ended: ${out}`)));
+      child.once('exit', () => (clearTimeout(timer), reject(new Error(`the host ended: ${out}`))));
     });
   } catch (e) {
     kill();
     throw e;
   }
   if (o.unreaped) pid = Number(/host pid (\d+)/.exec(out)?.[1]);
-  return { pid, port, child, kill };
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  return {
+    pid,
+    port,
+    storage,
+    child,
+    output: () => out,
+    alive,
+    kill,
+    async stop() {
+      if (!alive()) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      kill();
+      await gone;
+    },
+  };
 }

@@ -64,6 +64,22 @@ function sizeText(durationUs: number, bitrate: number): string {
   return kb < 999 ? `${Math.trunc(kb)}KB` : `${(kb / 1000).toFixed(1)}MB`;
 }
 
+/** Opens the app on its shared file and takes the chooser's "Video Compress" row. */
+async function openCompressOfShared(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await waitForAppReady(page);
+  await page.getByTestId('select-page').waitFor({ timeout: 10_000 });
+  // The row answers once the chooser's probe is in; the screen then opens as soon as its
+  // code has come (the chooser is hidden from then on).
+  const compressRow = page.getByTestId('select-rows').getByText('Video Compress', { exact: true });
+  await expect
+    .poll(async () => {
+      if (await compressRow.isVisible()) await compressRow.click();
+      return page.getByTestId('video-compress').count();
+    }, { timeout: 10_000 })
+    .toBe(1);
+}
+
 describe('the compress screen', () => {
   it('plays a shared FLV through its preview, checks its fields and compresses at the typed size', async () => {
     const flv = join(media, 'clip.flv');
@@ -71,18 +87,7 @@ describe('the compress screen', () => {
     const browser = await launchBrowser({ viewport: PHONE });
     try {
       const { page } = browser;
-      await page.goto(app.url);
-      await waitForAppReady(page);
-      await page.getByTestId('select-page').waitFor({ timeout: 10_000 });
-      // The row answers once the chooser's probe is in; the screen then opens as soon as its
-      // code has come (the chooser is hidden from then on).
-      const compressRow = page.getByTestId('select-rows').getByText('Video Compress', { exact: true });
-      await expect
-        .poll(async () => {
-          if (await compressRow.isVisible()) await compressRow.click();
-          return page.getByTestId('video-compress').count();
-        }, { timeout: 10_000 })
-        .toBe(1);
+      await openCompressOfShared(page, app.url);
 
       await expect.poll(() => text(page, 'time-total'), { timeout: 20_000 }).toBe('00:10');
       expect(await text(page, 'time-current')).toBe('00:00');
@@ -178,16 +183,7 @@ describe('the compress screen on an 8K source', () => {
     const browser = await launchBrowser({ viewport: PHONE });
     try {
       const { page } = browser;
-      await page.goto(app.url);
-      await waitForAppReady(page);
-      await page.getByTestId('select-page').waitFor({ timeout: 10_000 });
-      const compressRow = page.getByTestId('select-rows').getByText('Video Compress', { exact: true });
-      await expect
-        .poll(async () => {
-          if (await compressRow.isVisible()) await compressRow.click();
-          return page.getByTestId('video-compress').count();
-        }, { timeout: 10_000 })
-        .toBe(1);
+      await openCompressOfShared(page, app.url);
       await page.getByTestId('parameter-block').waitFor({ timeout: 20_000 });
       expect([await page.getByTestId('src-width').inputValue(), await page.getByTestId('src-height').inputValue()]).toEqual(['7680', '4320']);
       expect([await page.getByTestId('out-width').inputValue(), await page.getByTestId('out-height').inputValue()]).toEqual(['4096', '2304']);

@@ -171,8 +171,8 @@ describe('one message never ends the host', () => {
   it.each([
     ['a path that is a list nested 100 000 deep', 'file.exists', `{"path":${deepList(100_000)}}`, 'bad_arguments'],
     ['a command nested 100 000 deep', 'exeCmd', `{"cmd":${JSON.stringify(deepList(100_000))}}`, 'refused'],
-    // The event's line cannot be written: that call fails, alone.
-    ['event parameters nested 100 000 deep', 'mark.log', `{"event":"deep","params":${deepMap(100_000)}}`, 'failed'],
+    // The event's line cannot be written: that call is refused, alone.
+    ['event parameters nested 100 000 deep', 'mark.log', `{"event":"deep","params":${deepMap(100_000)}}`, 'refused'],
   ])('arguments that are %s fail their call alone, and the host goes on', async (_what, method, args, code) => {
     const id = page.takeIds(1);
     const answer = await page.send(`{"id":${id},"method":"${method}","arguments":${args}}`, id);

@@ -341,7 +341,13 @@ async function appendEvent(ctx: MethodContext, line: string): Promise<void> {
 
 async function markLog(ctx: MethodContext, { event, params }: ArgumentsOf<'mark.log'>): Promise<null> {
   // The table has checked the event's name (letters, digits, underscores) and that "params" is a map.
-  const line = JSON.stringify({ time: Date.now(), event, params: params ?? {} });
+  let line: string;
+  try {
+    line = JSON.stringify({ time: Date.now(), event, params: params ?? {} });
+  } catch {
+    // Parameters nested deeper than the stack can write (the app's are flat).
+    throw new HostError('refused', 'The event parameters are nested too deeply');
+  }
   if (line.length > MAX_EVENT) throw new HostError('refused', 'The event is too large');
   // One append at a time, so the lines keep the order in which the events came.
   const write = analyticsWrites.then(() => appendEvent(ctx, line + '\n'));

@@ -8,7 +8,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { launchBrowser, startApp, waitForAppReady } from '../e2e/harness';
+import { launchBrowser, startApp, waitForAppReady, stripFilled } from '../e2e/harness';
 import { ffmpegPath, tempDir } from '../src/testing/media';
 
 const run = promisify(execFile);
@@ -48,11 +48,7 @@ export async function benchVideoEditor(o: { appDir?: string } = {}): Promise<voi
     await page.getByTestId('select-rows').getByText('Video Editing').waitFor({ timeout: 30_000 });
     const tapAt = await page.evaluate(() => performance.now());
     await page.getByTestId('select-rows').getByText('Video Editing').tap();
-    const shownAt = await page.waitForFunction(() => {
-      const imgs = [...document.querySelectorAll<HTMLImageElement>('img[data-frame]')];
-      return imgs.length === 10 && imgs.every((i) => i.complete && i.naturalWidth > 0) ? performance.now() : 0;
-    }, null, { timeout: 30_000, polling: 'raf' });
-    const strip = (await shownAt.jsonValue()) - tapAt;
+    const strip = (await stripFilled(page, 30_000)) - tapAt;
     console.log('\nvideo editor: frame strip of a 60 s 1920x1080 H.264 video, cold frame cache');
     console.log(`  ten ffmpeg frame grabs at once          ${ms(direct)}`);
     console.log(`  ten ffmpeg frame grabs one by one       ${ms(oneByOne)}`);

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegPath, makeAudio, makeImage, probe, tempDir } from '../src/testing/media';
-import { buildApp, launchBrowser, screenshot, startApp, waitForAppReady, type Browser, type StartedApp } from './harness';
+import { buildApp, launchBrowser, screenshot, startApp, waitForAppReady, type Browser, type StartedApp, audioRow, openAudioTile } from './harness';
 
 const run = promisify(execFile);
 
@@ -74,12 +74,6 @@ async function longPress(page: Page, selector: string) {
   await touchDrag(page, p, p, { holdMs: 700, steps: 1 });
 }
 
-const row = (page: Page, name: string) => page.getByTestId('audio-row').filter({ hasText: name });
-
-async function openTile(page: Page, title: string) {
-  await page.getByTestId('tile-title').getByText(title, { exact: true }).tap();
-  await page.getByTestId('audio-row').first().waitFor();
-}
 
 /** Waits until every row of the "Tasks" page has completed; answers the number of failed rows. */
 async function tasksDone(page: Page, count: number): Promise<void> {
@@ -130,9 +124,9 @@ describe('audio edit', () => {
     const browser = await openPhone();
     try {
       const { page } = browser;
-      await openTile(page, 'Audio Edit');
+      await openAudioTile(page, 'Audio Edit');
       await screenshot(page, 'audio-picker-edit');
-      await row(page, 'song.mp3').tap();
+      await audioRow(page, 'song.mp3').tap();
       await page.getByTestId('audio-edit').waitFor();
       await expect
         .poll(() => page.getByTestId('wave-picture').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 2000).catch(() => false), { timeout: 30_000 })
@@ -186,15 +180,15 @@ describe('audio edit', () => {
       // The page's socket opened with the page: open it again so that its frames are seen.
       await page.reload();
       await waitForAppReady(page);
-      await openTile(page, 'Audio Edit');
-      await row(page, 'long.opus').tap();
+      await openAudioTile(page, 'Audio Edit');
+      await audioRow(page, 'long.opus').tap();
       await page.getByTestId('audio-edit').waitFor();
       await expect.poll(() => waveCalls.length).toBe(1);
       // Left before its picture came, and opened again at once.
       expect(await page.getByTestId('wave-picture').count()).toBe(0);
       await page.keyboard.press('Escape');
-      await row(page, 'long.opus').waitFor();
-      await row(page, 'long.opus').tap();
+      await audioRow(page, 'long.opus').waitFor();
+      await audioRow(page, 'long.opus').tap();
       await page.getByTestId('audio-edit').waitFor();
       await expect
         .poll(() => page.getByTestId('wave-picture').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 2000).catch(() => false), { timeout: 60_000 })
@@ -210,8 +204,8 @@ describe('audio edit', () => {
     const browser = await openPhone();
     try {
       const { page } = browser;
-      await openTile(page, 'Audio Compress');
-      await row(page, 'song.mp3').tap();
+      await openAudioTile(page, 'Audio Compress');
+      await audioRow(page, 'song.mp3').tap();
       await page.getByTestId('audio-edit').waitFor();
       await expect.poll(() => page.getByTestId('predict-size').inputValue()).toBe('Predict Size: 160KB');
       expect(new Set(await fontsOf(page, 'predict-size')).size).toBe(1);
@@ -238,10 +232,10 @@ describe('audio convert', () => {
     const browser = await openPhone();
     try {
       const { page } = browser;
-      await openTile(page, 'Audio Convert');
+      await openAudioTile(page, 'Audio Convert');
       await longPress(page, '[data-testid=audio-row]:has-text("song.mp3")');
       await expect.poll(() => page.getByTestId('picker-count').textContent()).toBe('(1/15)');
-      await row(page, 'tone.wav').tap();
+      await audioRow(page, 'tone.wav').tap();
       await expect.poll(() => page.getByTestId('picker-count').textContent()).toBe('(2/15)');
       await screenshot(page, 'audio-picker-convert');
       await page.getByTestId('picker-done').tap();
@@ -279,9 +273,9 @@ describe('audio merge', () => {
     const browser = await openPhone();
     try {
       const { page } = browser;
-      await openTile(page, 'Audio Concat');
+      await openAudioTile(page, 'Audio Concat');
       await expect.poll(() => page.getByTestId('picker-count').textContent()).toBe('(0/15)');
-      for (const name of ['song.mp3', 'tone.wav', 'cover.m4a']) await row(page, name).tap();
+      for (const name of ['song.mp3', 'tone.wav', 'cover.m4a']) await audioRow(page, name).tap();
       await page.getByTestId('picker-done').tap();
       await page.getByTestId('audio-merge').waitFor();
       const order = () => page.getByTestId('merge-row').evaluateAll((rows) => rows.map((r) => (r.getAttribute('data-path') ?? '').split('/').pop()));
@@ -338,8 +332,8 @@ describe('merge names', () => {
       const { page } = browser;
       await page.goto(own.url);
       await waitForAppReady(page);
-      await openTile(page, 'Audio Concat');
-      for (const name of ['😀😃😄', '1234😀']) await row(page, name).tap();
+      await openAudioTile(page, 'Audio Concat');
+      for (const name of ['😀😃😄', '1234😀']) await audioRow(page, name).tap();
       await page.getByTestId('picker-done').tap();
       await page.getByTestId('audio-merge').waitFor();
       expect(await page.getByLabel('File Name').inputValue()).toBe('Merge_😀😃_1234');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, tempDir } from '../src/testing/media';
-import { buildApp, launchBrowser, screenshot, startApp, waitForAppReady, type StartedApp } from './harness';
+import { buildApp, launchBrowser, screenshot, startApp, waitForAppReady, type StartedApp, audioRow, openAudioTile } from './harness';
 import { openApp } from './shell_support';
 
 let appDir: string;
@@ -29,12 +29,6 @@ afterAll(async () => {
   if (lib) rmSync(lib, { recursive: true, force: true });
 });
 
-const row = (page: Page, name: string) => page.getByTestId('audio-row').filter({ hasText: name });
-
-async function openTile(page: Page, title: string) {
-  await page.getByTestId('tile-title').getByText(title, { exact: true }).tap();
-  await page.getByTestId('audio-row').first().waitFor();
-}
 
 /** The reason of the one failed row of the "Tasks" page, and whether its row cuts it short. */
 async function failedReason(page: Page): Promise<{ text: string; cut: boolean }> {
@@ -66,8 +60,8 @@ describe('failed audio tasks', () => {
       await waitForAppReady(page);
 
       // A merge named with 300 characters: the cause comes before the path, which loses its middle.
-      await openTile(page, 'Audio Concat');
-      for (const name of ['tone.wav', 'song.mp3']) await row(page, name).tap();
+      await openAudioTile(page, 'Audio Concat');
+      for (const name of ['tone.wav', 'song.mp3']) await audioRow(page, name).tap();
       await page.getByTestId('picker-done').tap();
       await page.getByTestId('audio-merge').waitFor();
       await page.getByLabel('File Name').fill('m'.repeat(300));
@@ -84,9 +78,9 @@ describe('failed audio tasks', () => {
       writeFileSync(join(root, 'Convert'), 'not a folder');
       await page.goto(app.url);
       await waitForAppReady(page);
-      await openTile(page, 'Audio Convert');
+      await openAudioTile(page, 'Audio Convert');
       // A tap outside selection opens the convert screen with that one file.
-      await row(page, 'tone.wav').tap();
+      await audioRow(page, 'tone.wav').tap();
       await page.getByTestId('audio-transcode').waitFor();
       await page.getByRole('button', { name: 'Convert' }).tap();
       const convert = await failedReason(page);

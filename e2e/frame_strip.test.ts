@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeVideo, tempDir } from '../src/testing/media';
-import { launchBrowser, startApp, waitForAppReady, type Browser, type StartedApp } from './harness';
+import { launchBrowser, startApp, waitForAppReady, type Browser, type StartedApp, stripFilled } from './harness';
 
 let clip: string;
 let app: StartedApp;
@@ -47,10 +47,7 @@ it('asks for one frame at a time, each after the answer of the one before, and t
   await waitForAppReady(page);
   await page.getByTestId('select-rows').getByText('Video Editing').tap({ timeout: 15_000 });
   await page.getByTestId('video-editor').waitFor();
-  await page.waitForFunction(() => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>('img[data-frame]')];
-    return imgs.length === 10 && imgs.every((i) => i.complete && i.naturalWidth > 0);
-  }, null, { timeout: 30_000 });
+  await stripFilled(page, 30_000);
   // Nothing is asked once the strip is full.
   await page.waitForTimeout(300);
 

@@ -282,3 +282,21 @@ export async function longPress(page: Page, selector: string, holdMs = 700): Pro
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** The audio picker's row of the file named `name`. */
+export const audioRow = (page: Page, name: string) => page.getByTestId('audio-row').filter({ hasText: name });
+
+/** Taps an audio tile of the home page and waits for the picker's first row. */
+export async function openAudioTile(page: Page, title: string): Promise<void> {
+  await page.getByTestId('tile-title').getByText(title, { exact: true }).tap();
+  await page.getByTestId('audio-row').first().waitFor();
+}
+
+/** Waits until the editor's frame strip shows all ten of its pictures, loaded. */
+export async function stripFilled(page: Page, timeoutMs: number): Promise<number> {
+  const at = await page.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('img[data-frame]')];
+    return imgs.length === 10 && imgs.every((i) => i.complete && i.naturalWidth > 0) ? performance.now() : 0;
+  }, null, { timeout: timeoutMs, polling: 'raf' });
+  return (await at.jsonValue());
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, tempDir } from '../src/testing/media';
-import { buildApp, longPress, screenshot, startApp, waitForAppReady, type StartedApp } from './harness';
+import { buildApp, longPress, screenshot, startApp, waitForAppReady, type StartedApp, audioRow, openAudioTile } from './harness';
 import { openApp } from './shell_support';
 
 const SOUNDS = ['a.wav', 'b.wav', 'c.wav', 'd.wav'];
@@ -30,10 +30,9 @@ afterAll(async () => {
 
 /** The convert screen with every sound chosen, one tap away from starting its tasks. */
 async function readyToConvert(page: Page): Promise<void> {
-  await page.getByTestId('tile-title').getByText('Audio Convert', { exact: true }).tap();
-  await page.getByTestId('audio-row').first().waitFor();
+  await openAudioTile(page, 'Audio Convert');
   await longPress(page, `[data-testid=audio-row]:has-text("${SOUNDS[0]}")`);
-  for (const name of SOUNDS.slice(1)) await page.getByTestId('audio-row').filter({ hasText: name }).tap();
+  for (const name of SOUNDS.slice(1)) await audioRow(page, name).tap();
   await expect.poll(() => page.getByTestId('picker-count').textContent()).toBe(`(${SOUNDS.length}/15)`);
   await page.getByTestId('picker-done').tap();
   await page.getByTestId('audio-transcode').waitFor();

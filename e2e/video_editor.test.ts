@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ffmpegPath, makeVideo, probe, tempDir } from '../src/testing/media';
-import { launchBrowser, screenshot, startApp, waitForAppReady, type Browser, type StartedApp } from './harness';
+import { launchBrowser, screenshot, startApp, waitForAppReady, type Browser, type StartedApp, stripFilled } from './harness';
 
 const run = promisify(execFile);
 
@@ -102,10 +102,7 @@ it('keeps a range, plays within it, and writes a GIF and an MP4 with the sticker
   await page.getByTestId('video-editor').waitFor();
 
   // Ten pictures in the strip, the whole range in both labels, the play button while idle.
-  await page.waitForFunction(() => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>('img[data-frame]')];
-    return imgs.length === 10 && imgs.every((i) => i.complete && i.naturalWidth > 0);
-  }, null, { timeout: 20_000 });
+  await stripFilled(page, 20_000);
   await expect.poll(() => page.getByTestId('frame-label').textContent()).toBe('00:00.000 - 00:12.000');
   expect(await page.getByTestId('range-label').textContent()).toBe('00:12.000');
   await page.getByTestId('play-button').waitFor();

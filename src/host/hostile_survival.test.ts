@@ -12,7 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, tempDir } from '../testing/media';
 import { openRawChannel, startTestHost } from '../testing/host';
 import { commandLine, processTable, residentBytes } from '../testing/processes';
-import { PRLIMIT, startHostProcess as startHost, type HostProcess } from '../testing/host_process';
+import { startHostProcess as startHost, type HostProcess } from '../testing/host_process';
+import { PRLIMIT } from './runner/limits';
 import { channelLimits } from './http/channel';
 import { configurePool, poolLimits } from './runner/pool';
 

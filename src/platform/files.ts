@@ -19,16 +19,6 @@ export const FileAccess = {
   async truncate(path: string): Promise<void> {
     await channel.call('file.truncate', { path });
   },
-  readText(path: string): Promise<string> {
-    return channel.call('file.readText', { path });
-  },
-  /** Replaces the whole file; the host writes a temporary file and renames it over the old one. */
-  async writeText(path: string, text: string): Promise<void> {
-    await channel.call('file.writeText', { path, text });
-  },
-  async rename(from: string, to: string): Promise<void> {
-    await channel.call('file.rename', { from, to });
-  },
   /** Appends one record to a task record file; the host holds every page's appends in one line. */
   async appendRecord(path: string, record: TaskRecord): Promise<void> {
     await channel.call('file.appendRecord', { path, record });

@@ -2,13 +2,11 @@
 // memory, start it under a descriptor limit or keep it unreaped. Ended when the test file ends
 // at the latest.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { PRLIMIT } from '../host/runner/limits';
 import { closeAtEnd } from './temp';
-
-/** util-linux's prlimit, where the machine has it. */
-export const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => existsSync(p));
 
 export interface HostProcess {
   /** The host's own process id. */

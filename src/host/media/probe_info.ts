@@ -207,8 +207,7 @@ export async function probedInfoText(ctx: MethodContext, path: string): Promise<
       const fps = s.disposition?.attached_pic === 1 ? undefined : rate(s.avg_frame_rate) ?? rate(s.r_frame_rate);
       out.fps = new Real(fps !== undefined ? Math.round(fps * 1000) / 1000 : 0);
       // The app keeps an H.264 output 8-bit 4:2:0 only when its source is not already.
-      const pixFmt = (s as FfprobeStream & { pix_fmt?: string }).pix_fmt;
-      if (pixFmt) out.pixFmt = pixFmt;
+      if (s.pix_fmt) out.pixFmt = s.pix_fmt;
     }
     return out;
   });

@@ -113,6 +113,7 @@ export interface FfprobeStream {
   height?: number;
   avg_frame_rate?: string;
   r_frame_rate?: string;
+  pix_fmt?: string;
   duration?: string;
   disposition?: Record<string, number>;
   tags?: Record<string, string>;

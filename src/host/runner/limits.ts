@@ -84,7 +84,8 @@ export function openFileLimit(): FileLimit | undefined {
   return { soft: n(m[1]), hard: n(m[2]) };
 }
 
-const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => existsSync(p));
+/** util-linux's prlimit, where the machine has it. */
+export const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => existsSync(p));
 
 /**
  * Raises the soft open-file limit to the hard one where util-linux's prlimit is at hand (Node

@@ -3,14 +3,18 @@
 // task kinds from the format table, run on the real host and ffmpeg. Each output must decode
 // in full: ffmpeg's decoder says nothing at its "error" level, and every stream decodes to the
 // length of what was asked for, within a codec frame or two.
+// Then compressing videos with transparency (VP8/VP9 with an alpha plane, left half
+// transparent): a WebM output keeps the alpha, as libvpx decodes it; an output that cannot keep
+// it carries no transparency flag; an opaque source's list stays as it was.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeChannel } from '../../platform/channel';
 import { connectTestChannel, startTestHost, type TestHost } from '../../testing/host';
 import { ffmpegPath, ffprobePath, makeAudio, makeImage, makeVideo } from '../../testing/media';
 import { MediaFormat, OutFormat } from '../media_format';
+import { FfmepgCmd } from '../utils/ffmpeg_cmd';
 import { AudioMergeTask } from '../task_list/audio_merge_task';
 import type { TaskMixin } from '../task_list/task_mixin';
 import { TranscodeAudioTask } from '../task_list/transcode_audio_task';
@@ -23,6 +27,17 @@ let host: TestHost;
 
 type Source = 'video' | 'coverMp3' | 'flac';
 const src: Record<Source, string> = { video: '', coverMp3: '', flac: '' };
+const transparent = { vp9: '', vp8: '', mkv: '', opaque: '' };
+
+// 160x120, alpha 0 left of x = 80 and 255 from there.
+const TRANSPARENT_LEFT = "testsrc2=size=160x120:rate=25:duration=1,format=yuva420p,geq=lum='lum(X,Y)':cb='cb(X,Y)':cr='cr(X,Y)':a='if(lt(X,80),0,255)'";
+const fastVpx = ['-deadline', 'realtime', '-cpu-used', '8', '-b:v', '300k'];
+
+async function makeTransparent(path: string, encoder: string): Promise<string> {
+  await run(ffmpegPath, ['-v', 'error', '-y', '-f', 'lavfi', '-i', TRANSPARENT_LEFT, '-c:v', encoder, ...fastVpx, '-auto-alt-ref', '0', path]);
+  return path;
+}
+
 /** Each source's decoded length per kind of stream, s. */
 const length: Record<Source, Lengths> = { video: {}, coverMp3: {}, flac: {} };
 
@@ -34,10 +49,14 @@ beforeAll(async () => {
   const lib = host.library[0];
   const cover = await makeImage(join(lib, 'cover.png'), 65, 65, 'blue');
   const plainMp3 = await makeAudio(join(lib, 'plain.mp3'), { seconds: 1.5 });
-  [src.video, src.flac] = await Promise.all([
+  [src.video, src.flac, transparent.vp9, transparent.vp8, transparent.mkv, transparent.opaque] = await Promise.all([
     makeVideo(join(lib, 'clip.mp4'), { seconds: 1, width: 160, height: 120 }),
     // Another rate and layout than the MP3, so a merge joins unlike inputs.
     makeAudio(join(lib, 'song.flac'), { seconds: 1.5, sampleRate: 48000, codec: ['-ac', '2'] }),
+    makeTransparent(join(lib, 'sticker.webm'), 'libvpx-vp9'),
+    makeTransparent(join(lib, 'old sticker.webm'), 'libvpx'),
+    makeTransparent(join(lib, 'sticker.mkv'), 'libvpx-vp9'),
+    makeVideo(join(lib, 'opaque.webm'), { seconds: 1, width: 160, height: 120, audio: false, codec: ['-c:v', 'libvpx-vp9', ...fastVpx] }),
   ]);
   // As phones keep songs: an MP3 with its cover picture, of an odd size.
   src.coverMp3 = join(lib, 'song.mp3');
@@ -225,5 +244,64 @@ describe('every output the screens offer', () => {
       expect(streams.find((s) => s.codec_type === 'video')?.codec_name).toBe(row.video.codec);
       expect(Math.abs(decoded.lengths.video! - row.video.seconds())).toBeLessThanOrEqual(2 / VIDEO_FPS + 0.02);
     }
+  });
+});
+
+/** The alpha of one pixel of the first frame, decoded as the video's own libvpx decoder does. */
+async function alphaAt(path: string, x: number, y: number): Promise<number> {
+  const codec = (await videoOf(path)).codec_name;
+  const decoder = codec === 'vp8' ? ['-c:v', 'libvpx'] : codec === 'vp9' ? ['-c:v', 'libvpx-vp9'] : [];
+  const { stdout } = await run(ffmpegPath, ['-v', 'error', ...decoder, '-i', path, '-vf', `format=rgba,crop=1:1:${x}:${y}`, '-frames:v', '1', '-f', 'rawvideo', '-'], { encoding: 'buffer' });
+  return (stdout as unknown as Buffer)[3];
+}
+
+async function videoOf(path: string): Promise<{ codec_name: string; tags?: Record<string, string> }> {
+  const { stdout } = await run(ffprobePath, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name:stream_tags', '-of', 'json', path]);
+  return (JSON.parse(stdout) as { streams: Array<{ codec_name: string; tags?: Record<string, string> }> }).streams[0];
+}
+
+const alphaFlag = (tags: Record<string, string> = {}) => Object.entries(tags).find(([k]) => k.toLowerCase() === 'alpha_mode')?.[1];
+
+/** Compresses as the compress task does; gives the output and the one list sent. */
+async function compress(path: string): Promise<{ out: string; list: string[] }> {
+  const spy = vi.spyOn(FfmepgCmd, 'exeCmd');
+  try {
+    const out = await VideoHelper.videoCompress(path, 160, 120, 25, 300, null);
+    expect(out).not.toBeNull();
+    return { out: out!, list: spy.mock.calls[0][0] };
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+describe('compress of a video with transparency', () => {
+  it.each([
+    ['sticker.webm (VP9)', 'libvpx-vp9', () => transparent.vp9],
+    ['old sticker.webm (VP8)', 'libvpx', () => transparent.vp8],
+  ])('%s keeps its alpha in a VP9 WebM, read with %s', async (_what, decoder, path) => {
+    expect((await VideoHelper.getInputInfo(path())).videoStream()?.pixFmt).toBe('yuva420p');
+    const { out, list } = await compress(path());
+    expect(list.slice(0, 5)).toEqual(['ffmpeg', '-y', '-vcodec', decoder, '-i']);
+    const video = await videoOf(out);
+    expect(video.codec_name).toBe('vp9');
+    expect(alphaFlag(video.tags)).toBe('1');
+    expect(await alphaAt(out, 20, 60)).toBe(0);
+    expect(await alphaAt(out, 140, 60)).toBe(255);
+    expect((await decode(out)).errors).toBe('');
+  });
+
+  it('sticker.mkv, written in H.264 without alpha, carries no transparency flag', async () => {
+    const { out, list } = await compress(transparent.mkv);
+    expect(list.slice(-5)).toEqual(['-metadata:s:v:0', 'alpha_mode=', '-pix_fmt', 'yuv420p', out]);
+    const video = await videoOf(out);
+    expect(video.codec_name).toBe('h264');
+    expect(alphaFlag(video.tags)).toBeUndefined();
+    expect((await decode(out)).errors).toBe('');
+  });
+
+  it('an opaque WebM keeps its list as it was, and gets no flag', async () => {
+    const { out, list } = await compress(transparent.opaque);
+    expect(list).toEqual(['ffmpeg', '-y', '-i', transparent.opaque, '-b:v', '300K', '-s', '160x120', '-preset', 'fast', out]);
+    expect(alphaFlag((await videoOf(out)).tags)).toBeUndefined();
   });
 });

@@ -14,7 +14,8 @@ describe('MediaFormat table', () => {
     ['aac', 'AAC', null, [['AAC', 'aac']], aacRates],
     ['m4a', 'm4a', null, [['AAC', 'aac']], aacRates],
     ['mp3', 'MP3', null, [['MP3', 'libmp3lame']], audioRates],
-    ['wav', 'wav', null, [['aac', 'aac'], ['pcm', 'pcm_s16le']], audioRates],
+    // Both labels write PCM: AAC in a WAV file cannot be decoded again.
+    ['wav', 'wav', null, [['aac', 'pcm_s16le'], ['pcm', 'pcm_s16le']], audioRates],
   ] as const)('%s', (key, name, video, audio, bitrates) => {
     const f = MediaFormat[key];
     expect(f.name).toBe(name);

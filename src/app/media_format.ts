@@ -77,8 +77,11 @@ const makers = {
   aac: () => new OutFormat({ name: 'AAC', audioEncodes: aac(), allOptionBitrate: aacRates, allSampleRate: sampleRates }),
   m4a: () => new OutFormat({ name: 'm4a', audioEncodes: aac(), allOptionBitrate: aacRates, allSampleRate: sampleRates }),
   mp3: () => new OutFormat({ name: 'MP3', audioEncodes: m(['MP3', 'libmp3lame']), allOptionBitrate: rates, allSampleRate: sampleRates }),
+  // The label "aac" of wav writes PCM too: ffmpeg puts AAC in a WAV file as raw frames that
+  // neither ffmpeg nor any browser can decode again, while 16-bit PCM (format tag 1) is what
+  // every WAV reader plays.
   wav: () =>
-    new OutFormat({ name: 'wav', audioEncodes: m(['aac', 'aac'], ['pcm', 'pcm_s16le']), allOptionBitrate: rates, allSampleRate: sampleRates }),
+    new OutFormat({ name: 'wav', audioEncodes: m(['aac', 'pcm_s16le'], ['pcm', 'pcm_s16le']), allOptionBitrate: rates, allSampleRate: sampleRates }),
 };
 
 type FormatKey = keyof typeof makers;

@@ -241,6 +241,9 @@ export type PlayableAnswer = v.InferOutput<typeof playableText>;
 
 // ---- The task record file ("file.appendRecord", "file.readRecords"): a JSON array of finished jobs.
 
+/** Its name in the app's private directory (the host keeps the pictures its records point at). */
+export const TASK_RECORD_FILE = 'taskInfo.dat';
+
 /**
  * One finished job. Each field is null when its key is missing or null, so record files written
  * before a key existed still read; a value of another kind makes the file unreadable.

@@ -157,6 +157,10 @@ describe('exeCmd lists the app never builds', () => {
     ['an attachment dump', () => base('-dump_attachment:t', '/tmp/x')],
     ['a protocol whitelist of its own', () => base('-protocol_whitelist', 'file,http')],
     ['several inputs without a merge', () => ['ffmpeg', '-y', '-i', f.audio, '-i', f.video, out()]],
+    ['AAC in a WAV file, which nothing decodes again', () => ['ffmpeg', '-y', '-i', f.audio, '-acodec', 'aac', join(tree, 'Convert', 'tran_x.wav')]],
+    ['an input decoder other than libvpx', () => ['ffmpeg', '-y', '-vcodec', 'h264', '-i', f.audio, out()]],
+    ['an input decoder away from its input', () => ['ffmpeg', '-vcodec', 'libvpx-vp9', '-y', '-i', f.audio, out()]],
+    ['a tag other than the alpha flag', () => base('-metadata:s:v:0', 'title=x')],
   ])('refuses %s', async (_name, cmd) => {
     writeFileSync(out(), 'keep');
     const answer = await ch.call('exeCmd', { cmd: JSON.stringify(cmd()), id: 4 });

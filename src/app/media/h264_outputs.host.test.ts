@@ -1,7 +1,8 @@
 // H.264 outputs of sources that are not 8-bit 4:2:0 (a ProRes 4:2:2 10-bit MOV, a 10-bit HEVC
 // MKV): the app's compress and convert lists run on the real host and ffmpeg, and every output
 // decodes with no error in 8-bit 4:2:0, while an 8-bit 4:2:0 source keeps its lists unchanged.
-// Then what the host's whitelist lets through of "-pix_fmt".
+// Then which containers a compress writes in H.264, and what the host's whitelist lets through
+// of "-pix_fmt".
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeChannel } from '../../platform/channel';
 import { connectTestChannel, openRawChannel, startTestHost, type RawChannel, type TestHost } from '../../testing/host';
 import { ffmpegPath, ffprobePath, makeVideo } from '../../testing/media';
-import { FfmepgCmd } from '../utils/ffmpeg_cmd';
+import { VIDEO_EXTENSIONS } from '../../host/core/media_types';
+import { FfmepgCmd, H264_BY_DEFAULT } from '../utils/ffmpeg_cmd';
 import { VideoHelper } from './video_helper';
 
 const run = promisify(execFile);
@@ -108,6 +110,30 @@ describe('an 8-bit 4:2:0 source', () => {
     expect(list).toEqual(['ffmpeg', '-y', '-i', src.plain, '-vcodec', 'h264', '-acodec', 'aac', '-b:v', '200K', out]);
     expect(await videoOf(out)).toEqual({ codec_name: 'h264', pix_fmt: 'yuv420p' });
     expect(await decodeErrors(out)).toBe('');
+  });
+});
+
+describe('the containers a compress writes in H.264', () => {
+  // How a source of each container the library lists is made (H.264 and AAC unless named).
+  const SOURCE_CODECS: Record<string, string[]> = {
+    webm: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus'],
+    avi: ['-c:v', 'mpeg4', '-c:a', 'libmp3lame'],
+    flv: ['-c:v', 'flv', '-c:a', 'libmp3lame'],
+    mpg: ['-c:v', 'mpeg2video', '-c:a', 'mp2'],
+    mpeg: ['-c:v', 'mpeg2video', '-c:a', 'mp2'],
+    wmv: ['-c:v', 'wmv2', '-c:a', 'wmav2'],
+    ogv: ['-c:v', 'libtheora', '-c:a', 'libvorbis'],
+  };
+  const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
+
+  // Compress names no encoder: the app asks for 8-bit 4:2:0 exactly where the output is H.264,
+  // which is ffmpeg's default for most of these and the host's choice for 3GP.
+  it.concurrent.each(VIDEO_EXTENSIONS)('%s: the output is H.264 exactly when the app counts it so', async (ext) => {
+    const source = await makeVideo(join(host.library[0], 'containers', `clip.${ext}`), { seconds: 0.5, width: 176, height: 144, codec: SOURCE_CODECS[ext] ?? h264 });
+    const out = await VideoHelper.videoCompress(source, 176, 144, 25, 200, null);
+    expect(out).not.toBeNull();
+    expect((await videoOf(out!)).codec_name === 'h264').toBe(H264_BY_DEFAULT.has(ext));
+    expect(await decodeErrors(out!)).toBe('');
   });
 });
 

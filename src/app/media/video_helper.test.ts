@@ -192,6 +192,7 @@ describe('video argument lists', () => {
     ['/s/clip.mp4', video(320, 240), []],
     ['/s/clip.mkv', video(320, 240, 1_000_000, 'yuv420p10le'), toPlain420],
     ['/s/clip.MOV', video(320, 240, 1_000_000, 'yuv422p10le'), toPlain420],
+    // In H.264 too: the host names it for 3GP, whose own default in ffmpeg is H.263.
     ['/s/clip.3gp', video(320, 240, 1_000_000, 'yuv444p'), toPlain420],
     ['/s/clip.m4v', video(320, 240, 1_000_000, 'yuv420p'), []],
     // Not written in H.264.
@@ -201,6 +202,19 @@ describe('video argument lists', () => {
     probe = p;
     const out = await VideoHelper.videoCompress(src, 320, 240, 25, 300);
     expect(lastList()).toEqual(['ffmpeg', '-y', '-i', src, '-b:v', '300K', '-s', '320x240', '-preset', 'fast', ...pixels, out]);
+  });
+
+  // A source with alpha: WebM (VP9) keeps it when read with libvpx; H.264 in MKV drops the flag.
+  const withAlpha = (codec: string) => ({ ...video(320, 240), streams: [{ ...video(320, 240).streams[0], codec, pixFmt: 'yuva420p' }] });
+  it.each([
+    ['/s/a.webm', withAlpha('vp9'), ['-vcodec', 'libvpx-vp9'], []],
+    ['/s/a.webm', withAlpha('vp8'), ['-vcodec', 'libvpx'], []],
+    ['/s/a.mkv', withAlpha('vp9'), [], ['-metadata:s:v:0', 'alpha_mode=', ...toPlain420]],
+    ['/s/a.avi', withAlpha('vp9'), [], []],
+  ])('compress of %s with alpha in %j', async (src, p, before, after) => {
+    probe = p;
+    const out = await VideoHelper.videoCompress(src, 320, 240, 25, 300);
+    expect(lastList()).toEqual(['ffmpeg', '-y', ...before, '-i', src, '-b:v', '300K', '-s', '320x240', '-preset', 'fast', ...after, out]);
   });
 
   it('compress of a source whose probe fails asks for 8-bit 4:2:0', async () => {

@@ -50,6 +50,24 @@ function h264Pixels(info: InputInfo | null | undefined): string[] {
   return video ? h264PixelArgs(video.pixFmt) : [];
 }
 
+// Containers that keep a stream's transparency flag (Matroska's AlphaMode) whatever it is written with.
+const ALPHA_FLAGGED = new Set(['webm', 'mkv']);
+
+/**
+ * The elements a compress adds for a source whose pictures carry alpha (VP8 or VP9 probed as
+ * yuva420p): a WebM output is VP9, which keeps it when the source is read with libvpx (ffmpeg's
+ * own decoders drop the alpha); any other output loses it, and the flag it would copy is removed.
+ */
+function alphaArgs(ext: string, info: InputInfo | null | undefined): { decoder: string[]; tag: string[] } {
+  const video = info?.videoStream();
+  const none = { decoder: [], tag: [] };
+  if (video?.pixFmt !== 'yuva420p' || !ALPHA_FLAGGED.has(ext)) return none;
+  if (ext === 'webm' && (video.codec === 'vp9' || video.codec === 'vp8')) {
+    return { decoder: ['-vcodec', video.codec === 'vp8' ? 'libvpx' : 'libvpx-vp9'], tag: [] };
+  }
+  return { decoder: [], tag: ['-metadata:s:v:0', 'alpha_mode='] };
+}
+
 export class VideoHelper {
   /** The host's directories; null until the first step of `init` has completed. */
   static fileInfo: FileInfo | null = null;
@@ -133,11 +151,15 @@ export class VideoHelper {
   ): Promise<string | null> {
     void fps;
     const ext = sourceExtension(path).toLowerCase();
-    // The output keeps the source's container, which for most is written in H.264.
-    const pixels = H264_BY_DEFAULT.has(ext) ? h264Pixels(await VideoHelper.getInputInfo(path).catch(() => null)) : [];
+    // The output keeps the source's container, which for most is written in H.264; a WebM one
+    // may carry alpha.
+    const h264 = H264_BY_DEFAULT.has(ext);
+    const info = h264 || ALPHA_FLAGGED.has(ext) ? await VideoHelper.getInputInfo(path).catch(() => null) : undefined;
+    const pixels = h264 ? h264Pixels(info) : [];
+    const alpha = alphaArgs(ext, info);
     const out = await VideoHelper.outputFile('Compress', `com_${outputBaseName(null, path)}.${ext}`, [path]);
     const cmd = new Command();
-    cmd.list.push('ffmpeg', '-y', '-i', path, '-b:v', `${bitrate}K`, '-s', `${width}x${height}`, '-preset', 'fast', ...pixels, out);
+    cmd.list.push('ffmpeg', '-y', ...alpha.decoder, '-i', path, '-b:v', `${bitrate}K`, '-s', `${width}x${height}`, '-preset', 'fast', ...alpha.tag, ...pixels, out);
     return VideoHelper.run(cmd, out, progressCallback, onFailure);
   }
 

@@ -1,5 +1,5 @@
 // The task record file: one compact JSON array of records of finished jobs, oldest first.
-import { decodeRecords, readJson, taskRecord, type TaskRecord } from '../../channel';
+import { decodeRecords, readJson, taskRecord, TASK_RECORD_FILE, type TaskRecord } from '../../channel';
 import { FileAccess } from '../../platform/files';
 import { Quorvane } from '../quorvane/quorvane';
 import type { Task } from './task';
@@ -11,7 +11,7 @@ import { VideoToAudioTask } from './video_to_audio_task';
 import { AudioMergeTask } from './audio_merge_task';
 import { VideoCompressTask } from './video_compress_task';
 
-const _TaskInfoFileName = 'taskInfo.dat';
+const _TaskInfoFileName = TASK_RECORD_FILE;
 
 /** The record of one finished job. */
 export class TaskInfo {

@@ -27,7 +27,11 @@ export function h264PixelArgs(pixFmt: string | null | undefined): string[] {
   return pixFmt && PLAYABLE_420.has(pixFmt) ? [] : ['-pix_fmt', 'yuv420p'];
 }
 
-/** Output extensions whose container the engine fills with H.264 when the list names no encoder. */
+/**
+ * Output extensions written in H.264 when the list names no encoder (a compress keeps its
+ * source's container): ffmpeg's own default for mp4, m4v, mov and mkv; for 3gp, whose default
+ * is H.263 (a few fixed picture sizes only), the host names H.264 itself.
+ */
 export const H264_BY_DEFAULT: ReadonlySet<string> = new Set(['mp4', 'm4v', 'mov', 'mkv', '3gp']);
 
 export class FfmepgCmd {

@@ -53,6 +53,8 @@ export interface HostState {
   pendingPictures: Map<string, PendingPicture>;
   /** In-flight picture jobs by output path, so two requests share one ffmpeg run. */
   pictureJobs: Map<string, Promise<void>>;
+  /** Frame pictures answered to pages, by path (the most recent few thousand), so `/files` can make one again that its bound dropped. */
+  answeredFrames: Map<string, AnsweredFrame>;
   /** Audio tag cache: key `path|mtimeMs|size`. */
   audioTags: Map<string, unknown>;
   audioTagsLoaded: boolean;
@@ -65,8 +67,14 @@ interface PendingPicture {
   cover: boolean;
 }
 
+interface AnsweredFrame {
+  /** Real path of the video. */
+  src: string;
+  timeMs: number;
+}
+
 export function newHostState(): HostState {
-  return { openReported: false, pendingPictures: new Map(), pictureJobs: new Map(), audioTags: new Map(), audioTagsLoaded: false };
+  return { openReported: false, pendingPictures: new Map(), pictureJobs: new Map(), answeredFrames: new Map(), audioTags: new Map(), audioTagsLoaded: false };
 }
 
 /** A handler gets its arguments checked against the channel table and answers the table's type (a failure may say why). */

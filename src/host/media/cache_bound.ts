@@ -45,6 +45,8 @@ export interface Budget {
  */
 export class BoundedFolder {
   private readonly files = new Map<string, { size: number; used: number }>();
+  /** Names learnt to be kept for good when the folder was first listed. */
+  private readonly kept = new Set<string>();
   private total = 0;
   private loaded?: Promise<void>;
   private turn: Promise<unknown> = Promise.resolve();
@@ -56,7 +58,21 @@ export class BoundedFolder {
     private readonly budget: Budget,
     /** Names the bound leaves alone (kept for good). */
     private readonly exempt: (name: string) => boolean = () => false,
+    /**
+     * Further names kept for good, learnt once before the folder is first counted; given the
+     * names the folder holds then.
+     */
+    private readonly learnKept?: (listed: ReadonlySet<string>) => Promise<Iterable<string>>,
   ) {}
+
+  /** Resolves once the folder has been listed and what it keeps for good is known. */
+  ready(): Promise<void> {
+    return this.load();
+  }
+
+  private spared(name: string): boolean {
+    return this.exempt(name) || this.kept.has(name);
+  }
 
   /** Whether `name` is there (not empty); when it is, it counts as used now. */
   has(name: string): Promise<boolean> {
@@ -97,7 +113,7 @@ export class BoundedFolder {
   }
 
   private note(name: string, size: number): void {
-    if (this.exempt(name) || !cachedName(name)) return;
+    if (this.spared(name) || !cachedName(name)) return;
     this.forget(name);
     this.files.set(name, { size, used: Date.now() });
     this.total += size;
@@ -113,10 +129,11 @@ export class BoundedFolder {
   private load(): Promise<void> {
     this.loaded ??= (async () => {
       const folder = await openFolder(this.paths, this.dir).catch(() => undefined);
-      if (!folder) return;
       try {
-        const names = (await listAt(folder).catch(() => [])).filter((e) => e.isFile() && cachedName(e.name) && !this.exempt(e.name)).map((e) => e.name);
-        for (const name of names) {
+        const listed = folder ? (await listAt(folder).catch(() => [])).filter((e) => e.isFile() && cachedName(e.name)).map((e) => e.name) : [];
+        if (this.learnKept) for (const name of await this.learnKept(new Set(listed)).catch(() => [])) this.kept.add(name);
+        if (!folder) return;
+        for (const name of listed.filter((n) => !this.spared(n))) {
           const st = await lstat(folder.at(name)).catch(() => null);
           // One made before the host started counts from when it was made.
           if (st?.isFile() && !this.files.has(name)) {
@@ -125,7 +142,7 @@ export class BoundedFolder {
           }
         }
       } finally {
-        await folder.close();
+        await folder?.close();
       }
     })();
     return this.loaded;

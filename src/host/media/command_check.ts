@@ -32,13 +32,24 @@ export interface CheckedCommand {
 // (png) and GIF edits.
 const AUDIO_OUTPUTS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus', 'wma', 'amr'];
 const OUTPUT_EXTENSIONS = new Set([...VIDEO_EXTENSIONS, ...AUDIO_OUTPUTS, 'png', 'gif']);
-/** Encoders for containers whose ffmpeg defaults cannot be written here. */
+/**
+ * Encoders for containers whose ffmpeg defaults cannot be written here: ffmpeg's 3GP muxer
+ * takes H.263 (a few fixed picture sizes only) and AMR (no encoder here). The app counts 3gp
+ * among the outputs written in H.264 when its list names no encoder.
+ */
 const DEFAULT_ENCODERS: Record<string, { video: string; audio: string }> = { '3gp': { video: 'h264', audio: 'aac' } };
 /** Outputs that ffmpeg writes with its picture-sequence muxer (image2), chosen by the extension. */
 const PATTERN_EXTENSIONS = new Set(['png']);
 
 const VIDEO_ENCODERS = new Set(['h264', 'mpeg4', 'mpeg2video', 'flv']);
 const AUDIO_ENCODERS = new Set(['aac', 'libmp3lame', 'pcm_s16le']);
+/**
+ * Decoders an input may be read with: ffmpeg's own VP8 and VP9 decoders drop the alpha plane
+ * (a side track of the WebM blocks), libvpx's keep it.
+ */
+const ALPHA_DECODERS = new Set(['libvpx', 'libvpx-vp9']);
+/** Encoders that ffmpeg writes into a container as something nothing decodes again (itself included). */
+const UNDECODABLE: Record<string, ReadonlySet<string>> = { wav: new Set(['aac']) };
 const PRESETS = new Set(['ultrafast', 'superfast', 'veryfast', 'faster', 'fast', 'medium', 'slow', 'slower', 'veryslow']);
 /** Presets that hold many more frames and references (the app itself asks for "fast"). */
 const SLOW_PRESETS = new Set(['slow', 'slower', 'veryslow']);
@@ -97,6 +108,8 @@ const OPTIONS: Record<string, Check | null> = {
   '-map': (v) => v === '[out]',
   // The one pixel format the app asks for: 8-bit 4:2:0 for an H.264 output of a deeper source.
   '-pix_fmt': (v) => v === 'yuv420p',
+  // The one tag the app removes: the transparency flag of a picture written without its alpha.
+  '-metadata:s:v:0': (v) => v === 'alpha_mode=',
 };
 
 function wavePicture(v: string): boolean {
@@ -134,10 +147,20 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
   let map = false;
   let pixels: number | undefined;
   let preset: string | undefined;
+  let acodec: string | undefined;
 
   const last = items.length - 1;
   for (let i = 1; i < last; i++) {
     const opt = items[i];
+    // A decoder goes right before the one input it reads.
+    if (opt === '-vcodec' && inputs.length === 0) {
+      const value = items[i + 1];
+      if (!ALPHA_DECODERS.has(value) || items[i + 2] !== '-i' || seen.has('decoder')) refuse(`Not a decoder the app reads with: ${value}`);
+      seen.add('decoder');
+      args.push(opt, value);
+      i++;
+      continue;
+    }
     if (opt === '-i') {
       const value = items[i + 1];
       if (i + 1 >= last) refuse('"-i" needs a file');
@@ -167,6 +190,7 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
     if (opt === '-map') map = true;
     if (opt === '-s' || opt === '-vf') pixels = pixelsOf(value);
     if (opt === '-preset') preset = value;
+    if (opt === '-acodec') acodec = value;
     // The lists put it last, right before the output.
     if (opt === '-pix_fmt' && i !== last - 1) refuse('"-pix_fmt" goes right before the output');
     args.push(opt, value);
@@ -188,6 +212,7 @@ export async function checkCommand(paths: PathGuard, list: unknown): Promise<Che
   if (outText.startsWith('-')) refuse('The command must end with the output file');
   const ext = extname(outText).slice(1).toLowerCase();
   if (!OUTPUT_EXTENSIONS.has(ext)) refuse(`Not an output format the app writes: ${outText}`);
+  if (acodec !== undefined && UNDECODABLE[ext]?.has(acodec)) refuse(`${acodec} in a ${ext} file cannot be decoded again: ${outText}`);
   // Only ffmpeg's picture muxer reads "%d" and the like in a name, as a numbered sequence of
   // many files; every other output the app writes takes "%" literally ("vfr 50%.mp4").
   if (seen.has('-pix_fmt') && !VIDEO_EXTENSIONS.includes(ext)) refuse(`"-pix_fmt" goes only with a video output: ${outText}`);

@@ -2,8 +2,10 @@
 // covers. Each is cached under the public directory by file, modification time and time; the
 // frames and the thumbnails under a byte budget each.
 import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
+import { decodeRecords, TASK_RECORD_FILE } from '../../channel';
 import { HostError, type MethodContext } from '../core/context';
 import { probeFile } from '../runner/ffprobe';
 import { refusedFormat } from '../runner/engine';
@@ -11,6 +13,8 @@ import { runFfmpegWithLog } from '../runner/ffmpeg';
 import type { RunKind } from '../runner/limits';
 import { backgroundLimiter, sharePagePool } from '../runner/pool';
 import { OutputTarget } from '../files/output_file';
+import { openFileAt, openFolder, readOpened } from '../files/opened';
+import { MAX_TEXT } from '../files/file_methods';
 import { seekArgs, seeksLoosely } from './seeking';
 import { BoundedFolder, type Budget } from './cache_bound';
 
@@ -37,7 +41,13 @@ export const pictureCaches: { frames: Budget; thumbs: Budget } = {
 
 // The first frame of an output is its task's picture, which the task record keeps pointing
 // at: it is named apart and never dropped (there is one per output, far smaller than it).
+// Records written before the frames were bounded point at pictures not named apart: those
+// are read from the record file and kept the same way.
 const OUTPUT_FRAME = 'out-';
+/** The names the host gives frame pictures; a record pointing at any other is not followed. */
+const FRAME_NAME = /^(out-)?[0-9a-f]{32}\.jpg$/;
+/** Answered frames remembered, so that `/files` can make one again after its bound dropped it. */
+const ANSWERED_KEPT = 10_000;
 
 const bounded = new Map<string, BoundedFolder>();
 
@@ -48,10 +58,51 @@ function cacheOf(ctx: MethodContext, path: string): BoundedFolder | undefined {
   if (!budget) return undefined;
   let cache = bounded.get(dir);
   if (!cache) {
-    cache = new BoundedFolder(ctx.paths, dir, budget, (name) => name.startsWith(OUTPUT_FRAME));
+    const frames = budget === pictureCaches.frames;
+    cache = new BoundedFolder(ctx.paths, dir, budget, (name) => name.startsWith(OUTPUT_FRAME), frames ? (listed) => recordPictures(ctx, dir, listed) : undefined);
     bounded.set(dir, cache);
   }
   return cache;
+}
+
+/**
+ * The frame pictures the task records point at (each an output's first frame), by name. One
+ * that is gone (dropped by an earlier bound) is remembered as answered, to be made again from
+ * its output when a page asks for it. The record file is only read here.
+ */
+async function recordPictures(ctx: MethodContext, dir: string, listed: ReadonlySet<string>): Promise<string[]> {
+  const folder = await openFolder(ctx.paths, ctx.settings.privateDir);
+  let text: string;
+  try {
+    const fh = await openFileAt(folder, TASK_RECORD_FILE, constants.O_RDONLY);
+    try {
+      const { size } = await fh.stat();
+      if (size > MAX_TEXT) return [];
+      text = (await readOpened(fh, size)).toString('utf8');
+    } finally {
+      await fh.close();
+    }
+  } finally {
+    await folder.close();
+  }
+  const names: string[] = [];
+  for (const r of decodeRecords(text) ?? []) {
+    const name = r.thumbPath ? basename(r.thumbPath) : '';
+    if (!r.thumbPath || dirname(r.thumbPath) !== dir || !FRAME_NAME.test(name)) continue;
+    names.push(name);
+    if (listed.has(name) || !r.out) continue;
+    const src = await ctx.paths.resolveInput(r.out).catch(() => undefined);
+    if (src) rememberFrame(ctx, r.thumbPath, src, 0);
+  }
+  return names;
+}
+
+/** Remembers a frame picture answered to a page (the most recent ones only). */
+function rememberFrame(ctx: MethodContext, out: string, src: string, timeMs: number): void {
+  const answered = ctx.state.answeredFrames;
+  answered.delete(out);
+  answered.set(out, { src, timeMs });
+  if (answered.size > ANSWERED_KEPT) answered.delete(answered.keys().next().value as string);
 }
 
 /** Whether the picture at `out` is there; it counts as used when it is. */
@@ -174,12 +225,18 @@ async function framePath(ctx: MethodContext, real: string, timeMs: number): Prom
   return join(ctx.settings.publicDir, FRAME_DIR, `${output ? OUTPUT_FRAME : ''}${await fileKey(real, `t=${t}${SEEK_KEY}`)}.jpg`);
 }
 
-/** The picture of the frame at `timeMs` of a confined video; answers its path. */
-export async function frameAt(ctx: MethodContext, real: string, timeMs: number): Promise<string> {
+/** Makes the picture `out` of the frame at `timeMs` of a confined video, unless it is there. */
+async function makeFrame(ctx: MethodContext, real: string, timeMs: number, out: string): Promise<void> {
   const t = Math.max(0, timeMs) / 1000;
-  const out = await framePath(ctx, real, timeMs);
   const loose = t > 0 && seeksLoosely(await probeFile(ctx, real).catch(() => null));
   await makeOnce(ctx, out, 'frame', [frameArgs(real, t, FIT, loose), lastFrameArgs(real)]);
+}
+
+/** The picture of the frame at `timeMs` of a confined video; answers its path. */
+export async function frameAt(ctx: MethodContext, real: string, timeMs: number): Promise<string> {
+  const out = await framePath(ctx, real, timeMs);
+  await makeFrame(ctx, real, timeMs, out);
+  rememberFrame(ctx, out, real, timeMs);
   return out;
 }
 
@@ -249,23 +306,33 @@ export async function coverPathFor(ctx: MethodContext, real: string, known?: Fil
 }
 
 /**
- * Makes a registered thumbnail or cover when it is not there yet; false when `path` is none of
- * them. `ctx.signal` stands for the request: when it ends while the picture waits for its turn,
- * the picture is not made.
+ * Makes a registered thumbnail or cover, or an answered frame picture, when it is not there
+ * (yet, or any more); false when `path` is none of them. `ctx.signal` stands for the request:
+ * when it ends while the picture waits for its turn, the picture is not made.
  */
 export async function ensurePendingPicture(ctx: MethodContext, path: string): Promise<boolean> {
   const pending = ctx.state.pendingPictures.get(path);
-  // Every picture a page loads passes here: that is its use for the bound of its folder.
-  if (!pending) {
-    cacheOf(ctx, path)?.used(basename(path));
+  const cache = cacheOf(ctx, path);
+  // The records' pictures are known once the folder's bound has read them.
+  await cache?.ready();
+  const frame = ctx.state.answeredFrames.get(path);
+  let make: () => Promise<void>;
+  if (pending) {
+    const { src, cover } = pending;
+    const attempts = cover
+      ? [(tmp: string) => ['-y', '-i', src, '-map', '0:v:0', '-frames:v', '1', '-vf', FIT, '-q:v', '3', '-f', 'image2', '-update', '1', tmp]]
+      : [frameArgs(src, 0, THUMB_FIT), lastFrameArgs(src, THUMB_FIT)];
+    make = () => makeOnce(ctx, path, 'thumbnail', attempts);
+  } else if (frame) {
+    make = () => makeFrame(ctx, frame.src, frame.timeMs, path);
+  } else {
+    // Every picture a page loads passes here: that is its use for the bound of its folder.
+    cache?.used(basename(path));
     return false;
   }
   if (await present(ctx, path)) return true;
-  const attempts = pending.cover
-    ? [(tmp: string) => ['-y', '-i', pending.src, '-map', '0:v:0', '-frames:v', '1', '-vf', FIT, '-q:v', '3', '-f', 'image2', '-update', '1', tmp]]
-    : [frameArgs(pending.src, 0, THUMB_FIT), lastFrameArgs(pending.src, THUMB_FIT)];
   // A second request for a picture being made waits for that run, without a turn of its own.
-  if (ctx.state.pictureJobs.has(path)) await makeOnce(ctx, path, 'thumbnail', attempts);
-  else await backgroundPictures.run(() => makeOnce(ctx, path, 'thumbnail', attempts), ctx.signal);
+  if (ctx.state.pictureJobs.has(path)) await make();
+  else await backgroundPictures.run(make, ctx.signal);
   return true;
 }

@@ -182,6 +182,17 @@ export async function inputInfoText(ctx: MethodContext, path: string): Promise<s
   return probedInfoText(ctx, path);
 }
 
+/**
+ * The pixel format of a video stream's pictures. A VP8 or VP9 stream flagged transparent keeps
+ * its alpha in a side track of its blocks: ffprobe's own decoder leaves it out (yuv420p), while
+ * libvpx, which the app reads such a source with, decodes it (yuva420p).
+ */
+function pixelFormatOf(s: FfprobeStream): string | undefined {
+  const flagged = Object.entries(s.tags ?? {}).some(([k, v]) => k.toLowerCase() === 'alpha_mode' && v.trim() === '1');
+  if (flagged && (s.codec_name === 'vp8' || s.codec_name === 'vp9') && s.pix_fmt === 'yuv420p') return 'yuva420p';
+  return s.pix_fmt;
+}
+
 /** "getInputInfo" from ffprobe's reading of the file. */
 export async function probedInfoText(ctx: MethodContext, path: string): Promise<string> {
   const p = await probeFile(ctx, path);
@@ -207,7 +218,8 @@ export async function probedInfoText(ctx: MethodContext, path: string): Promise<
       const fps = s.disposition?.attached_pic === 1 ? undefined : rate(s.avg_frame_rate) ?? rate(s.r_frame_rate);
       out.fps = new Real(fps !== undefined ? Math.round(fps * 1000) / 1000 : 0);
       // The app keeps an H.264 output 8-bit 4:2:0 only when its source is not already.
-      if (s.pix_fmt) out.pixFmt = s.pix_fmt;
+      const pixFmt = pixelFormatOf(s);
+      if (pixFmt) out.pixFmt = pixFmt;
     }
     return out;
   });

@@ -35,7 +35,7 @@ export async function writeFileAtomic(paths: PathGuard, path: string, text: stri
 }
 
 /** A failed file system call as the page is told it: what is wrong first, then the path. */
-async function fsError(e: unknown, path: string): Promise<HostError> {
+export async function fsError(e: unknown, path: string): Promise<HostError> {
   if (e instanceof HostError) return e;
   const code = (e as NodeJS.ErrnoException).code;
   if (code === 'ENOENT') return new HostError('not_found', `No such file: ${path}`);

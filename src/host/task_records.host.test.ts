@@ -264,10 +264,17 @@ describe('reading the list', () => {
       expect((await pages[0].call('file.readRecords', { path: recordFile, from: first.next })).error?.code).toBe('changed');
     });
 
-    it('refuse a cursor the host never gave', async () => {
-      for (const from of ['g123@999999999', 'nonsense', `${'x'.repeat(201)}`]) {
+    it('refuse a cursor the host never gave, and leave the file as it is', async () => {
+      const { next } = await readPage(pages[0]);
+      const cut = next!.lastIndexOf('.');
+      const [body, mac] = [next!.slice(0, cut), next!.slice(cut + 1)];
+      // Into the middle of a record, which would read as a broken file.
+      const inside = body.replace(/@(\d+)$/, (_m, at: string) => `@${Number(at) - 5}`);
+      for (const from of [`${inside}.${mac}`, inside, 'nonsense', 'x'.repeat(201)]) {
         expect(['changed', 'bad_arguments']).toContain((await pages[0].call('file.readRecords', { path: recordFile, from })).error?.code);
       }
+      expect(aside()).toEqual([]);
+      expect(stored()).toHaveLength(count);
     });
   });
 });

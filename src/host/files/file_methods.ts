@@ -13,8 +13,8 @@ import { RECORD_FILE_NAME, recordFileIn } from './record_file';
 import { recordText } from './record_text';
 
 /**
- * The largest text one message of a page may carry, of which the socket's bound is made. The
- * app's own messages are far smaller: the largest is a task record (`MAX_RECORD`).
+ * The largest text one message of a page may carry, of which the socket's bound is made. No
+ * file method takes a text this large any more: a task record is at most `MAX_RECORD`.
  */
 export const MAX_TEXT = 16 * 1024 * 1024;
 /** A task record holds a few paths: one larger than this is refused. */

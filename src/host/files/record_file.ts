@@ -4,7 +4,7 @@
 // last is known to hold records already and is copied as it is, any other is read record by
 // record and written in the compact form. Reads go in pages of records, so neither the host nor
 // the page ever holds the whole history at once.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants, type BigIntStats } from 'node:fs';
 import { lstat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -213,15 +213,16 @@ class RecordFile {
       const needles = new Map(batch.filter((w) => w.retry).map((w) => [w.text, Buffer.from(w.text, 'utf8')]));
       const finder = new Finder(needles);
       let records = 0;
-      let generation = this.written?.generation ?? '';
+      // Cursors of the last generation stay good only while the file just grows by this host's appends.
+      let generation = newGeneration();
       let aside = false;
       if (old) {
         try {
           if (this.written && sameFile(old.id, this.written.id)) {
             records = await copyKnown(old.fh, Number(old.id.size), out, finder);
+            generation = this.written.generation;
           } else {
             records = await copyChecked(old.fh, out, finder);
-            generation = `g${randomBytes(6).toString('hex')}`;
           }
         } catch (e) {
           if (!(e instanceof RecordTextError)) throw e;
@@ -229,12 +230,9 @@ class RecordFile {
           await out.reset();
           records = 0;
           aside = true;
-          generation = `g${randomBytes(6).toString('hex')}`;
         } finally {
           await old.fh.close();
         }
-      } else {
-        generation = `g${randomBytes(6).toString('hex')}`;
       }
       const added = new Set<string>();
       for (const w of batch) {
@@ -272,62 +270,65 @@ class RecordFile {
    */
   readPage(from: string | null, signal: AbortSignal): Promise<string> {
     return pageReads.run(async () => {
-      const folder = await openFolder(this.paths, this.dir);
-      let bad: Identity | null = null;
-      let offset = 0;
-      try {
-        const old = await this.openOld(folder);
-        if (old.kind !== 'file') {
-          if (old.kind === 'other') await this.inTurn(() => this.setAsideIf(null));
-          if (from !== null) throw changedWhileRead();
-          await createEmpty(folder);
-          return pageText([], null);
-        }
-        try {
-          const version = this.versionOf(old.id);
-          if (from !== null) {
-            const cursor = readCursor(from);
-            if (!cursor || cursor.version !== version) throw changedWhileRead();
-            offset = cursor.offset;
-          }
-          const texts: string[] = [];
-          let bytes = 0;
-          const full = () => bytes >= RECORD_PAGE_BYTES;
-          const reader = new RecordReader(offset);
-          const chunk = Buffer.alloc(READ_CHUNK);
-          try {
-            for (;;) {
-              const { bytesRead } = await old.fh.read(chunk, 0, READ_CHUNK, reader.position);
-              if (bytesRead === 0) {
-                reader.end();
-                return pageText(texts, null);
-              }
-              reader.feed(chunk.subarray(0, bytesRead), (_r, text) => {
-                texts.push(text);
-                bytes += text.length + 1;
-              }, full);
-              if (full() && !reader.closed) return pageText(texts, `${version}@${reader.position}`);
-            }
-          } catch (e) {
-            if (!(e instanceof RecordTextError)) throw e;
-            bad = old.id;
-          }
-        } finally {
-          await old.fh.close();
-        }
-      } finally {
-        await folder.close();
-      }
-      // Not a list of records: set aside in the turn of the writes, if it is still what was read.
-      if (bad) await this.inTurn(() => this.setAsideIf(bad));
-      if (offset > 0) throw changedWhileRead();
+      const read = await this.readOpened(from);
+      if (typeof read === 'string') return read;
+      // Set aside in the turn of the writes, with nothing held while it waits for it.
+      await this.inTurn(() => this.setAsideIf(read.unreadable));
+      if (from !== null) throw changedWhileRead();
       return pageText([], null);
     }, signal);
   }
 
+  /** The page's text; or what to set aside: the file that is no list of records, or (null) something that is no plain file. */
+  private async readOpened(from: string | null): Promise<string | { unreadable: Identity | null }> {
+    const folder = await openFolder(this.paths, this.dir);
+    try {
+      const old = await this.openOld(folder);
+      if (old.kind === 'other') return { unreadable: null };
+      if (old.kind === 'none') {
+        if (from !== null) throw changedWhileRead();
+        await createEmpty(folder);
+        return pageText([], null);
+      }
+      try {
+        const version = this.versionOf(old.id);
+        let offset = 0;
+        if (from !== null) {
+          const cursor = readCursor(from);
+          if (!cursor || cursor.version !== version) throw changedWhileRead();
+          offset = cursor.offset;
+        }
+        const texts: string[] = [];
+        let bytes = 0;
+        const full = () => bytes >= RECORD_PAGE_BYTES;
+        const reader = new RecordReader(offset);
+        const chunk = Buffer.alloc(READ_CHUNK);
+        for (;;) {
+          const { bytesRead } = await old.fh.read(chunk, 0, READ_CHUNK, reader.position);
+          if (bytesRead === 0) {
+            reader.end();
+            return pageText(texts, null);
+          }
+          reader.feed(chunk.subarray(0, bytesRead), (_r, text) => {
+            texts.push(text);
+            bytes += text.length + 1;
+          }, full);
+          if (full() && !reader.closed) return pageText(texts, cursorText(version, reader.position));
+        }
+      } catch (e) {
+        if (e instanceof RecordTextError) return { unreadable: old.id };
+        throw e;
+      } finally {
+        await old.fh.close();
+      }
+    } finally {
+      await folder.close();
+    }
+  }
+
   /**
    * Moves aside what is at the name if it is still the file `id` that a read found unreadable,
-   * or, for null, if it is still no plain file and no folder.
+   * or, for null, if it is still no plain file and no folder; an empty file takes its place.
    */
   private async setAsideIf(id: Identity | null): Promise<void> {
     const folder = await openFolder(this.paths, this.dir);
@@ -335,12 +336,16 @@ class RecordFile {
       const now = await lstat(folder.at(RECORD_FILE_NAME), { bigint: true }).catch(() => null);
       if (!now) return;
       const still = id ? now.isFile() && sameFile(identityOf(now), id) : !now.isFile() && !now.isDirectory();
-      if (still) await setAside(folder, RECORD_FILE_NAME);
+      if (!still) return;
+      await setAside(folder, RECORD_FILE_NAME);
+      await createEmpty(folder);
     } finally {
       await folder.close();
     }
   }
 }
+
+const newGeneration = () => `g${randomBytes(6).toString('hex')}`;
 
 function changedWhileRead(): HostError {
   return new HostError('changed', 'The task record file changed while it was read: read it again from the start');
@@ -350,9 +355,23 @@ function pageText(texts: string[], next: string | null): string {
   return `{"records":[${texts.join(',')}],"next":${JSON.stringify(next)}}`;
 }
 
+// Cursors are signed: a page cannot make one that points into the middle of a record (which
+// would read as a broken file and have it set aside).
+const cursorKey = randomBytes(32);
+const cursorMac = (body: string) => createHmac('sha256', cursorKey).update(body).digest('base64url').slice(0, 22);
+
+function cursorText(version: string, offset: number): string {
+  const body = `${version}@${offset}`;
+  return `${body}.${cursorMac(body)}`;
+}
+
+/** The version and offset of a cursor this host gave; null for any other text. */
 function readCursor(text: string): { version: string; offset: number } | null {
-  const m = /^([a-z0-9.]+)@(\d{1,15})$/.exec(text);
-  return m ? { version: m[1], offset: Number(m[2]) } : null;
+  const m = /^(([a-z0-9.]+)@(\d{1,15}))\.([\w-]{22})$/.exec(text);
+  if (!m) return null;
+  const given = Buffer.from(m[4]);
+  const made = Buffer.from(cursorMac(m[1]));
+  return given.length === made.length && timingSafeEqual(given, made) ? { version: m[2], offset: Number(m[3]) } : null;
 }
 
 /** Copies a file this host wrote (a compact list, or empty) without its closing "]"; answers whether it held records. */

@@ -17,16 +17,16 @@ const FILES = 10_000;
 const FOLDERS = 50;
 
 /** A page of the app's own origin, as a bare channel client; answers of the large listings fit. */
-const openPage = (app: StartedApp): Promise<RawChannel> =>
+export const openPage = (app: StartedApp): Promise<RawChannel> =>
   openRawChannel(app, { headers: { Origin: `http://127.0.0.1:${app.port}` }, maxPayload: 256 * 1024 * 1024 });
 
 /** The host's own process: `npm start` runs the built host inside its start script. */
-function isHost(p: { name: string; cmd: string }): boolean {
+export function isHost(p: { name: string; cmd: string }): boolean {
   return p.name !== 'npm' && p.name !== 'sh' && /scripts\/start\.mjs|dist\/host\/main\.js|src\/host\/main\.ts/.test(p.cmd);
 }
 
 /** Processes of the host's process group (npm, the host and its ffmpeg children). */
-function groupProcesses(pgid: number): Array<{ pid: number; name: string; rssKb: number; cmd: string }> {
+export function groupProcesses(pgid: number): Array<{ pid: number; name: string; rssKb: number; cmd: string }> {
   return processTable()
     .filter((p) => p.pgid === pgid)
     .flatMap(({ pid, name }) => {
@@ -35,7 +35,7 @@ function groupProcesses(pgid: number): Array<{ pid: number; name: string; rssKb:
     });
 }
 
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+export const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 export async function benchHostLoad(): Promise<void> {
   console.log('\n== host under load (npm start) ==');

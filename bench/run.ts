@@ -18,6 +18,7 @@ import { benchVideoEditor } from './video_editor';
 import { benchPlayback } from './playback';
 import { benchAudioScreens } from './audio_screens';
 import { benchHostLoad } from './host_load';
+import { benchRecordHistory } from './record_history';
 import { benchGallery } from './gallery';
 import { benchTaskFigures } from './task_figures';
 import { benchFirstLoad } from './first_load';
@@ -121,6 +122,7 @@ async function main() {
   rmSync(host.root, { recursive: true, force: true });
   await benchPlayback();
   await benchHostLoad();
+  await benchRecordHistory();
   await benchGallery();
   await benchFirstLoad();
 }

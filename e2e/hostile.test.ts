@@ -195,7 +195,7 @@ describe('npm start under hostile input and load', () => {
     note('another site, another loopback port', 'open the socket; /files marked cross-site', `socket ${statuses.join(', ')}; own origin 101; /files ${cross.status}`);
   });
 
-  it('sets an oversized record file aside, and the list answers', async () => {
+  it('sets a 17 MB record file that is no list aside at its first bytes, and the list answers', async () => {
     const record = join(app.data, 'private', 'taskInfo.dat');
     writeFileSync(record, '[');
     truncateSync(record, 17 * 1024 * 1024);
@@ -210,7 +210,7 @@ describe('npm start under hostile input and load', () => {
     }
     const aside = readdirSync(join(app.data, 'private')).filter((n) => n.startsWith('taskInfo.dat.corrupt-'));
     expect(aside).toHaveLength(1);
-    note('a 17 MB record file', "the app's task list", `answered with an empty list; set aside as ${aside[0]}`);
+    note('a 17 MB record file that is no list', "the app's task list", `answered with an empty list; set aside as ${aside[0]}`);
   });
 });
 

@@ -12,6 +12,7 @@ import { UpgradeCheck } from './main/upgrade_check';
 import { SnackBarFrame } from './mixin/widget_mixin';
 import { Mark } from './utils/mark';
 import { ToastOverlay } from './utils/toast';
+import { TaskRecordNotices } from './task_list/task_controller';
 
 export { AppWrap } from './app_wrap';
 
@@ -35,6 +36,7 @@ export function MyApp(): ReactElement {
       <LocalizationsScope locale={appOption.locale}>
         <SnackBarFrame fixed>
           <NavigatorHost home={home} homeName="/" observers={observers} />
+          <TaskRecordNotices />
         </SnackBarFrame>
         <ToastOverlay />
       </LocalizationsScope>

@@ -41,15 +41,12 @@ const rows: Record<HostMethod, Row> = {
   'file.create': { args: { path: '/p/a' }, answer: null, wrongAnswer: 0 },
   'file.createNew': { args: { path: '/p/a' }, answer: true, wrongAnswer: null },
   'file.truncate': { args: { path: '/p/a' }, answer: null, wrongAnswer: '' },
-  'file.readText': { args: { path: '/p/a' }, answer: '', wrongAnswer: null },
-  'file.writeText': { args: { path: '/p/a', text: 'x' }, answer: null, wrongAnswer: true },
-  'file.rename': { args: { from: '/p/a', to: '/p/b' }, answer: null, wrongAnswer: '/p/b' },
   'file.appendRecord': {
-    args: { path: '/p/taskInfo.dat', record: { type: 5, src: '/a.wav', out: '/o.mp3', createTimeMs: 1, fileName: null, thumbPath: null, duration: 0 } },
+    args: { path: '/p/taskInfo.dat', record: { type: 5, src: '/a.wav', out: '/o.mp3', createTimeMs: 1, fileName: null, thumbPath: null, duration: 0 }, retry: true },
     answer: null,
     wrongAnswer: '',
   },
-  'file.readRecords': { args: { path: '/p/taskInfo.dat' }, answer: '[]', wrongAnswer: [] },
+  'file.readRecords': { args: { path: '/p/taskInfo.dat', from: 'g1@10' }, answer: '{"records":[],"next":null}', wrongAnswer: [] },
   'mark.log': { args: { event: 'app_open', params: { a: 'b' } }, answer: null, wrongAnswer: 1 },
 };
 

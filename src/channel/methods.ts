@@ -98,19 +98,19 @@ export const hostMethods = {
   /** Makes the file only when nothing is there: true when this call made it. */
   'file.createNew': { args: argumentMap({ path: text }), answer: v.boolean('expected a true or false answer') },
   'file.truncate': { args: argumentMap({ path: text }), answer: noAnswer },
-  'file.readText': { args: argumentMap({ path: text }), answer: textAnswer },
-  'file.writeText': { args: argumentMap({ path: text, text }), answer: noAnswer },
-  'file.rename': { args: argumentMap({ from: text, to: text }), answer: noAnswer },
   /**
-   * Appends one record to the task record file, under the host's own lock so that pages saving
-   * at once never drop each other's records; the file is made when missing.
+   * Appends one record to the task record file (the private directory's "taskInfo.dat", no
+   * other path), under the host's own turns so that pages saving at once never drop each
+   * other's records; the file is made when missing. "retry": sent again after a failure the
+   * page saw, so it is not added a second time when the first one went in.
    */
-  'file.appendRecord': { args: argumentMap({ path: text, record: taskRecord }), answer: noAnswer },
+  'file.appendRecord': { args: argumentMap({ path: text, record: taskRecord, retry: v.optional(v.boolean('must be true or false')) }), answer: noAnswer },
   /**
-   * The task record file's text ("" when empty), read under the same lock; the file is made when
+   * One page of the task record file's records, oldest first, as a JSON text (recordPageText):
+   * "from" is the cursor the page before gave, none for the first. The file is made when
    * missing, and one that is not a list of records is set aside first (and reads as empty).
    */
-  'file.readRecords': { args: argumentMap({ path: text }), answer: textAnswer },
+  'file.readRecords': { args: argumentMap({ path: text, from: v.nullish(v.pipe(text, v.maxLength(200, 'is not a cursor of this host'))) }), answer: jsonTextAnswer },
   'mark.log': {
     args: argumentMap({
       event: v.pipe(text, v.regex(/^[A-Za-z0-9_]{1,100}$/, 'must be letters, digits and underscores (at most 100)')),

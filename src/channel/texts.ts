@@ -239,7 +239,7 @@ export const playableText = v.object(
 );
 export type PlayableAnswer = v.InferOutput<typeof playableText>;
 
-// ---- The task record file ("file.appendRecord", "file.readRecords"): a JSON array of finished jobs.
+// ---- The task record file ("file.appendRecord", "file.readRecords"): a JSON array of finished jobs, read in pages.
 
 /** Its name in the app's private directory (the host keeps the pictures its records point at). */
 export const TASK_RECORD_FILE = 'taskInfo.dat';
@@ -269,15 +269,9 @@ export type TaskRecord = v.InferOutput<typeof taskRecord>;
 
 export const taskRecordFile = v.array(taskRecord, 'not a list');
 
-/** The records in a record file's text ("" holds none); null when it is not a JSON array of records. */
-export function decodeRecords(text: string): TaskRecord[] | null {
-  if (text === '') return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const r = v.safeParse(taskRecordFile, value, { abortEarly: true });
-  return r.success ? r.output : null;
-}
+/** One page of a read of the record file: its records, and the cursor of the next page (null after the last). */
+export const recordPageText = jsonObject(
+  { records: taskRecordFile, next: v.nullable(v.string('is not a text')) },
+  'the answer is not a JSON object',
+);
+export type RecordPage = v.InferOutput<typeof recordPageText>;

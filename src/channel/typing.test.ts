@@ -12,7 +12,7 @@ export function appSide(ch: MethodChannel): void {
   // @ts-expect-error an argument of the wrong type
   void ch.call('getFrameAtTime', { src: '/a.mp4', time: '1500' });
   // @ts-expect-error a missing argument
-  void ch.call('file.rename', { from: '/p/a' });
+  void ch.call('file.appendRecord', { path: '/p/taskInfo.dat' });
   // @ts-expect-error arguments for a method that takes none
   void ch.call('getFileInfo', {});
   // @ts-expect-error a method the table does not have

@@ -1,7 +1,7 @@
 // The reasons failed tasks give, on real media through a real host and the app's own task
 // classes: each says why, with its cause where the row shows it before its ellipsis.
 import { execFile } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { MediaFormat } from '../app/media_format';
 import { VideoHelper } from '../app/media/video_helper';
 import { AudioMergeTask } from '../app/task_list/audio_merge_task';
 import { TaskController } from '../app/task_list/task_controller';
+import { FileManager } from '../app/task_list/file_manager';
 import type { TaskMixin } from '../app/task_list/task_mixin';
 import { TranscodeAudioTask } from '../app/task_list/transcode_audio_task';
 import { VideoCompressTask } from '../app/task_list/video_compress_task';
@@ -104,17 +105,28 @@ describe('reasons of failed tasks', () => {
     const ch = await openRawChannel(host);
     const folder = join(host.privateDir, 'records.dat');
     mkdirSync(folder, { recursive: true });
+    // The records the tasks above left wait beside it meanwhile.
+    const recordFolder = join(host.privateDir, 'taskInfo.dat');
+    await FileManager.whenIdle();
+    const records = `${recordFolder}.kept`;
+    renameSync(recordFolder, records);
+    mkdirSync(recordFolder);
     const outFolder = join(outRoot, 'Extract', 'tone.aac');
     mkdirSync(outFolder, { recursive: true });
     const cases: Array<[string, unknown, string]> = [
-      ['file.readText', { path: folder }, `records.dat is a folder, not a file: ${folder}`],
+      ['file.readRecords', { path: recordFolder }, `taskInfo.dat is a folder, not a file: ${recordFolder}`],
       ['file.truncate', { path: folder }, `records.dat is a folder, not a file: ${folder}`],
       ['exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', mp3, '-vn', outFolder]) }, `tone.aac is a folder, not a file: ${outFolder}`],
       ['getInputInfo', { src: host.library[0] }, `library is a folder, not a file: ${host.library[0]}`],
     ];
-    for (const [method, args, message] of cases) {
-      const answer = await ch.call(method, args);
-      expect({ method, error: answer.error }).toEqual({ method, error: { code: 'refused', message } });
+    try {
+      for (const [method, args, message] of cases) {
+        const answer = await ch.call(method, args);
+        expect({ method, error: answer.error }).toEqual({ method, error: { code: 'refused', message } });
+      }
+    } finally {
+      rmSync(recordFolder, { recursive: true });
+      renameSync(records, recordFolder);
     }
     await ch.close();
   });

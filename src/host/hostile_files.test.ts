@@ -1,6 +1,6 @@
 // Files under attack, tried against a running host: links swapped between check and open,
 // files that shrink while sent, outputs that are inputs under another name or a pattern of
-// many names, half-written files after a failure or a kill, oversized texts, slow probes.
+// many names, half-written files after a failure or a kill, oversized records, slow probes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { makeAudio, makeVideo } from '../testing/media';
 import { channelUrlOf, openRawChannel, startTestHost, upgradeStatus, type RawChannel, type TestHost } from '../testing/host';
 import { TIME_LIMIT_MS } from './runner/limits';
-import { MAX_TEXT } from './files/file_methods';
+import { MAX_RECORD } from './files/file_methods';
 import WebSocket from 'ws';
 
 let host: TestHost;
@@ -158,23 +158,20 @@ describe('exeCmd outputs', () => {
   });
 });
 
-describe('text writes', () => {
-  it.each([
-    ['a media name', 'playlist.mp3', 'x', 'refused'],
-    ['a playlist name', 'list.m3u8', 'x', 'refused'],
-    ['a picture name', 'p.png', 'x', 'refused'],
-    ['more than the limit', 'big.dat', 'x'.repeat(MAX_TEXT + 1), 'too_large'],
-  ])('refuse %s', async (_what, name, text, code) => {
-    const a = await ch.call('file.writeText', { path: join(host.privateDir, name), text });
-    expect(a.error?.code).toBe(code);
-    expect(existsSync(join(host.privateDir, name))).toBe(false);
-  });
+describe('task records', () => {
+  const sized = (bytes: number) => {
+    const r = { type: 5, src: '', out: '/o.mp3', createTimeMs: 1, fileName: null, thumbPath: null, duration: 0 };
+    // Two bytes a character: a bound on characters would let twice as many bytes through.
+    const room = bytes - JSON.stringify(r).length;
+    return { ...r, src: 'é'.repeat(Math.floor(room / 2)) + (room % 2 ? 'a' : '') };
+  };
 
-  it('take the largest text in one message', async () => {
-    const path = join(host.privateDir, 'full.dat');
-    const text = 'é'.repeat(MAX_TEXT / 2);
-    expect((await ch.call('file.writeText', { path, text })).error).toBeUndefined();
-    expect(statSync(path).size).toBe(MAX_TEXT);
+  it('refuse one larger than a record may be, and take the largest in one message', async () => {
+    const path = join(host.privateDir, 'taskInfo.dat');
+    expect((await ch.call('file.appendRecord', { path, record: sized(MAX_RECORD + 2) })).error?.code).toBe('too_large');
+    expect(existsSync(path)).toBe(false);
+    expect((await ch.call('file.appendRecord', { path, record: sized(MAX_RECORD) })).error).toBeUndefined();
+    expect(statSync(path).size).toBe(MAX_RECORD + 2);
   });
 });
 

@@ -18,7 +18,9 @@ import { memoryLimits } from './runner/memory_watch';
 import { StickerStore } from './media/stickers';
 import { PUBLIC_ROOT } from './core/project';
 import { arrivingBytes, channelDrops, channelLimits, waitingAnswerBytes } from './http/channel';
-import { MAX_TEXT } from './files/file_methods';
+import { MAX_RECORD } from './files/file_methods';
+import { RECORD_PAGE_BYTES } from './files/record_file';
+import { appRecord, historyText } from '../testing/records';
 import { MAX_PAYLOAD } from './http/server';
 
 const GB = 1024 ** 3;
@@ -359,20 +361,20 @@ describe('the socket under messages that never end', () => {
 });
 
 describe('answers a page does not read', () => {
-  let text: string;
+  let path: string;
   beforeAll(() => {
-    text = join(host.privateDir, 'records.dat');
-    writeFileSync(text, 'r'.repeat(MAX_TEXT));
+    path = join(host.privateDir, 'taskInfo.dat');
+    writeFileSync(path, historyText(Math.ceil((3 * RECORD_PAGE_BYTES) / JSON.stringify(appRecord(0)).length)));
   });
 
-  it('25 reads of a 16 MB text at once by a page that reads nothing: only a few answers wait, memory stays bounded', async () => {
+  it('25 reads of a long task history at once by a page that reads nothing: only a few answers wait, memory stays bounded', async () => {
     const mem = sampleMemory();
     const s = await rawChannel(host);
     try {
       // The answers are never read: the socket's buffers fill and the answers wait.
       s.pause();
       for (let id = 1; id <= 25; id++) {
-        const body = Buffer.from(JSON.stringify({ id, method: 'file.readText', arguments: { path: text } }));
+        const body = Buffer.from(JSON.stringify({ id, method: 'file.readRecords', arguments: { path } }));
         const mask = randomBytes(4);
         const h = Buffer.alloc(body.length < 126 ? 6 : 8);
         h[0] = 0x81;
@@ -393,7 +395,8 @@ describe('answers a page does not read', () => {
         most = Math.max(most, waitingAnswerBytes());
         await new Promise((r) => setTimeout(r, 50));
       }
-      expect(most).toBeLessThanOrEqual(2 * (MAX_TEXT + 1024));
+      // Each answer: a page of records, with the quotes inside its text escaped.
+      expect(most).toBeLessThanOrEqual(2 * 1.25 * (RECORD_PAGE_BYTES + MAX_RECORD));
     } finally {
       mem.stop();
       s.destroy();
@@ -403,12 +406,16 @@ describe('answers a page does not read', () => {
     expect(mem.peaks.host).toBeLessThan(HOST_BUDGET);
   }, 60_000);
 
-  it('a page that reads gets every one of 25 answers of 16 MB', async () => {
+  it('a page that reads gets every one of 25 answers whole', async () => {
     const mem = sampleMemory();
     const page = await openRawChannel(host);
     try {
-      const answers = await Promise.all(Array.from({ length: 25 }, () => page.call('file.readText', { path: text })));
-      for (const a of answers) expect((a.result as string).length).toBe(MAX_TEXT);
+      const answers = await Promise.all(Array.from({ length: 25 }, () => page.call('file.readRecords', { path })));
+      // The first page each time: a full one, and the same in every answer.
+      const first = answers[0].result as string;
+      expect(first.length).toBeGreaterThanOrEqual(RECORD_PAGE_BYTES);
+      expect((JSON.parse(first) as { next: unknown }).next).toEqual(expect.any(String));
+      for (const a of answers) expect(a.result).toBe(first);
     } finally {
       mem.stop();
       await page.close();

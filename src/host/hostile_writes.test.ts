@@ -25,10 +25,14 @@ let priv: string;
 let song: string;
 let clip: string;
 let outside: string;
+let recordHost: TestHost;
+let recordPage: RawChannel;
 
 beforeAll(async () => {
   host = await startTestHost();
   ch = await openRawChannel(host);
+  recordHost = await startTestHost();
+  recordPage = await openRawChannel(recordHost);
   lib = host.library[0];
   tree = join(host.storageDir, 'Cadenzo');
   priv = host.privateDir;
@@ -86,7 +90,14 @@ describe('a folder swapped for a link while the host writes in it', () => {
   // Each: what to do with the racing folder `dir`; `fill` puts the files it needs on both sides.
   // `folder`: the racing folder when the host names it itself (its pictures and previews).
   const cases: Array<{ what: string; root: () => string; folder?: () => string; tries: number; fill?: (dir: string) => void; call: (dir: string, i: number) => Promise<boolean> }> = [
-    { what: 'file.writeText', root: () => priv, tries: 600, call: async (d, i) => succeeded(await ch.call('file.writeText', { path: join(d, `w${i % 5}.dat`), text: `inside ${i}` })) },
+    {
+      // The record file's folder is the private folder itself: that of a host of its own.
+      what: 'file.appendRecord',
+      root: () => recordHost.root,
+      folder: () => recordHost.privateDir,
+      tries: 600,
+      call: async (d, i) => succeeded(await recordPage.call('file.appendRecord', { path: join(d, 'taskInfo.dat'), record: { type: 5, src: `/in/${i}.wav` } })),
+    },
     { what: 'file.createNew', root: () => priv, tries: 600, call: async (d, i) => (await ch.call('file.createNew', { path: join(d, `n${i}.dat`) })).result === true },
     { what: 'file.create', root: () => priv, tries: 600, call: async (d, i) => succeeded(await ch.call('file.create', { path: join(d, `c${i}.dat`) })) },
     {
@@ -95,22 +106,6 @@ describe('a folder swapped for a link while the host writes in it', () => {
       tries: 600,
       fill: (d) => writeFileSync(join(`${d}.real`, 't.dat'), 'inside'),
       call: async (d) => succeeded(await ch.call('file.truncate', { path: join(d, 't.dat') })),
-    },
-    {
-      what: 'file.rename into it',
-      root: () => priv,
-      tries: 600,
-      call: async (d, i) => {
-        writeFileSync(join(priv, `r${i}.dat`), 'inside');
-        return succeeded(await ch.call('file.rename', { from: join(priv, `r${i}.dat`), to: join(d, `r${i}.dat`) }));
-      },
-    },
-    {
-      what: 'file.rename out of it',
-      root: () => priv,
-      tries: 600,
-      fill: (d) => writeFileSync(join(`${d}.real`, 's.dat'), 'inside'),
-      call: async (d, i) => succeeded(await ch.call('file.rename', { from: join(d, 's.dat'), to: join(priv, `got${i}.dat`) })),
     },
     {
       what: 'exeCmd',
@@ -208,7 +203,6 @@ describe('a folder swapped for a link while the host writes in it', () => {
 describe('a name swapped for a link while the host writes it', () => {
   it.each([
     ['file.truncate', (p: string) => ch.call('file.truncate', { path: p }), 'fin.dat'],
-    ['file.writeText', (p: string) => ch.call('file.writeText', { path: p, text: 'new' }), 'fin2.dat'],
     ['exeCmd', (p: string) => ch.call('exeCmd', { cmd: JSON.stringify(['ffmpeg', '-y', '-i', song, '-acodec', 'libmp3lame', p]) }), 'fin.mp3'],
   ])('%s never changes the file the link leads to', async (_what, call, name) => {
     const dir = name.endsWith('.mp3') ? join(tree, 'Convert') : priv;
@@ -223,6 +217,23 @@ describe('a name swapped for a link while the host writes it', () => {
     });
     expect(readFileSync(secret, 'utf8')).toBe('secret');
     expect(lstatSync(secret).isFile()).toBe(true);
+  }, 60_000);
+});
+
+describe('a link swapped in at the record file\'s name while the host appends', () => {
+  it('neither changes nor reads the file the link leads to', async () => {
+    // A list of records, which a host that followed the link would take in.
+    const list = JSON.stringify([{ type: 5, src: '/secret/SECRET.wav', out: null, createTimeMs: 1, fileName: null, thumbPath: null, duration: 0 }]);
+    const secret = join(outside, 'records-secret.dat');
+    writeFileSync(secret, list);
+    const file = join(priv, 'taskInfo.dat');
+    writeFileSync(file, 'inside');
+    const ok = await race(swapName(file, secret), 300, 20_000, async (i) => succeeded(await ch.call('file.appendRecord', { path: file, record: { type: 5, src: `/in/${i}.wav` } })));
+    expect(ok).toBeGreaterThan(0);
+    expect([readFileSync(secret, 'utf8'), lstatSync(secret).isFile()]).toEqual([list, true]);
+    const kept = readdirSync(priv).filter((n) => n.startsWith('taskInfo.dat')).map((n) => join(priv, n));
+    for (const p of kept) if (lstatSync(p).isFile()) expect(readFileSync(p, 'utf8')).not.toContain('SECRET');
+    for (const p of kept) rmSync(p);
   }, 60_000);
 });
 
@@ -251,17 +262,22 @@ describe('names that share their inode with another file', () => {
     expect(readFileSync(other).equals(bytes)).toBe(true);
   });
 
+  const listed = { type: 5, src: '/lib/a.wav', out: null, createTimeMs: 1, fileName: null, thumbPath: null, duration: 0 };
   it.each([
-    ['file.truncate', (p: string) => ch.call('file.truncate', { path: p }), ''],
-    ['file.writeText', (p: string) => ch.call('file.writeText', { path: p, text: '[]' }), '[]'],
-  ])('%s of an app file hard-linked to a library file changes only the app file', async (method, call, after) => {
+    ['file.truncate', 'linked-truncate.dat', (p: string) => ch.call('file.truncate', { path: p }), 'library bytes', ''],
+    ['file.appendRecord', 'taskInfo.dat', (p: string) => ch.call('file.appendRecord', { path: p, record: { ...listed, createTimeMs: 2 } }), JSON.stringify([listed]), JSON.stringify([listed, { ...listed, createTimeMs: 2 }])],
+  ])('%s of an app file hard-linked to a library file changes only the app file', async (method, name, call, bytes, after) => {
     const other = join(lib, `linked-${method}.txt`);
-    writeFileSync(other, 'library bytes');
-    const file = join(priv, `linked-${method}.dat`);
+    writeFileSync(other, bytes);
+    const file = join(priv, name);
     linkSync(other, file);
-    expect(succeeded(await call(file))).toBe(true);
-    expect(readFileSync(other, 'utf8')).toBe('library bytes');
-    expect(readFileSync(file, 'utf8')).toBe(after);
+    try {
+      expect(succeeded(await call(file))).toBe(true);
+      expect(readFileSync(other, 'utf8')).toBe(bytes);
+      expect(readFileSync(file, 'utf8')).toBe(after);
+    } finally {
+      rmSync(file);
+    }
   });
 });
 
@@ -356,20 +372,8 @@ describe('FIFOs and links where a plain file is expected', () => {
     expect((await ch.call('file.exists', { path: p })).result).toBe(answer);
   });
 
-  it('readText of FIFOs answers at once, and file access goes on', async () => {
-    const fifos = Array.from({ length: 8 }, (_, i) => join(priv, `pipe${i}.dat`));
-    for (const f of fifos) mkfifo(f);
-    writeFileSync(join(priv, 'plain.dat'), 'plain');
-    const t = Date.now();
-    const answers = await Promise.all(fifos.map((path) => ch.call('file.readText', { path })));
-    expect(answers.map((a) => a.error?.code)).toEqual(fifos.map(() => 'refused'));
-    expect((await ch.call('file.readText', { path: join(priv, 'plain.dat') })).result).toBe('plain');
-    expect(Date.now() - t).toBeLessThan(3000);
-  });
-
   it.each([
     ['file.truncate', (p: string) => ch.call('file.truncate', { path: p })],
-    ['file.writeText', (p: string) => ch.call('file.writeText', { path: p, text: 'x' })],
     ['file.create', (p: string) => ch.call('file.create', { path: p })],
   ])('%s refuses a FIFO at once', async (_what, call) => {
     const p = join(priv, `fifo-${Math.random().toString(36).slice(2)}.dat`);
@@ -378,18 +382,6 @@ describe('FIFOs and links where a plain file is expected', () => {
     expect((await call(p)).error?.code).toBe('refused');
     expect(Date.now() - t).toBeLessThan(2000);
     expect(lstatSync(p).isFIFO()).toBe(true);
-  });
-
-  it('file.rename moves a link entry itself, never what it leads to', async () => {
-    const target = join(outside, 'rename-target');
-    writeFileSync(target, 'secret');
-    const link = join(priv, 'linked.dat');
-    symlinkSync(target, link);
-    const aside = `${link}.corrupt-1`;
-    expect(succeeded(await ch.call('file.rename', { from: link, to: aside }))).toBe(true);
-    expect(readlinkSync(aside)).toBe(target);
-    expect(readFileSync(target, 'utf8')).toBe('secret');
-    expect(existsSync(link)).toBe(false);
   });
 
   it('a FIFO at the tag cache is set aside and the audio list answers', async () => {

@@ -19,13 +19,16 @@ export const FileAccess = {
   async truncate(path: string): Promise<void> {
     await channel.call('file.truncate', { path });
   },
-  /** Appends one record to a task record file; the host holds every page's appends in one line. */
-  async appendRecord(path: string, record: TaskRecord): Promise<void> {
-    await channel.call('file.appendRecord', { path, record });
+  /**
+   * Appends one record to the task record file; the host holds every page's appends in one
+   * line. `retry`: sent again after a failure, so that a record that went in is not added twice.
+   */
+  async appendRecord(path: string, record: TaskRecord, retry = false): Promise<void> {
+    await channel.call('file.appendRecord', retry ? { path, record, retry } : { path, record });
   },
-  /** A task record file's text, read in that same line (made when missing; a bad one set aside). */
-  readRecords(path: string): Promise<string> {
-    return channel.call('file.readRecords', { path });
+  /** One page of the task record file's records (a JSON text), from the cursor the page before gave. */
+  readRecords(path: string, from: string | null): Promise<string> {
+    return channel.call('file.readRecords', from === null ? { path } : { path, from });
   },
 };
 

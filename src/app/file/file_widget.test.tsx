@@ -125,7 +125,7 @@ describe('the screen against a scripted host', () => {
   beforeAll(async () => {
     peer = await startFakePeer();
     peer.handle('getFileInfo', () => JSON.stringify({ privateFileDir: '/data/private', publicFileDir: '/data/public', sdcardDir: '/sd' }));
-    peer.handle('file.readRecords', () => JSON.stringify(records.map((r) => r.toJson())));
+    peer.handle('file.readRecords', () => JSON.stringify({ records: records.map((r) => r.toJson()), next: null }));
     peer.handle('getInputInfo', (args) => {
       const src = (args as { src: string }).src;
       probed.push(src);
@@ -198,7 +198,7 @@ describe('the screen against a scripted host', () => {
       expect(screen.getByTestId('file-empty').textContent).toBe('Empty Out File');
       expect(screen.getByTestId('file-banner').textContent).toBe('Save: /sd/Cadenzo');
     } finally {
-      peer.handle('file.readRecords', () => JSON.stringify(records.map((r) => r.toJson())));
+      peer.handle('file.readRecords', () => JSON.stringify({ records: records.map((r) => r.toJson()), next: null }));
     }
   });
 

@@ -258,6 +258,11 @@ export class VideoHelper {
     return (await FfmepgCmd.exeCmd(cmd.list, cb)) === 0 ? out : null;
   }
 
+  /** The file name a merge is written under (before a taken name gets its number): one name, never a path. */
+  static mergeFileName(srcList: readonly string[], format: string, name: string): string {
+    return safeFileName(`${outputBaseName(name, srcList[0])}.${format.toLowerCase()}`);
+  }
+
   /** Joins the sources in order into one audio file. */
   static async audioMerge2(
     srcList: string[],
@@ -266,7 +271,7 @@ export class VideoHelper {
     progressCallback?: ProgressCallback | null,
     onFailure?: FailureCallback | null,
   ): Promise<string | null> {
-    const out = await VideoHelper.outputFile('Merge', `${outputBaseName(name, srcList[0])}.${format.toLowerCase()}`, srcList);
+    const out = await VideoHelper.outputFile('Merge', VideoHelper.mergeFileName(srcList, format, name), srcList);
     const cmd = new Command();
     cmd.list.push('ffmpeg', '-y');
     for (const src of srcList) cmd.list.push('-i', src);

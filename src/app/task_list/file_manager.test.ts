@@ -1,6 +1,8 @@
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { connectTestChannel, startTestHost, type TestHost } from '../../testing/host';
+import WebSocket from 'ws';
+import { channelUrlOf, connectTestChannel, startTestHost, type TestHost } from '../../testing/host';
+import { setChannelUrl } from '../../platform/channel';
 import { MediaFormat } from '../media_format';
 import { Size } from '../media/geometry';
 import { AudioMergeTask } from './audio_merge_task';
@@ -90,13 +92,16 @@ describe('task record file', () => {
     expect(stored().map(withoutTime)).toEqual(cases.flatMap(([, r]) => (r ? [r] : [])));
   });
 
-  it('a failed job is recorded with "out": null (a merge that never answered too, named by the name it was given)', async () => {
+  it('a failed job is recorded with "out": null (a merge that never answered too, named by the file name it was to have)', async () => {
     const failed = new VideoCompressTask({ path: '/in/v.mp4', width: 2, height: 2, fps: 1, bitrate: 1 });
-    const merge = new AudioMergeTask({ srcList: ['/a'], outFormat: MediaFormat.mp3, outFileName: 'x', outPath: '' });
+    const merge = (outFileName: string) => new AudioMergeTask({ srcList: ['/lib/first song.mp3'], outFormat: MediaFormat.mp3, outFileName, outPath: '' });
     void FileManager.saveTask(failed);
-    void FileManager.saveTask(merge);
+    for (const name of ['x', 'a/b', '', '.hidden']) void FileManager.saveTask(merge(name));
     await FileManager.whenIdle();
-    expect(stored().map(withoutTime)).toEqual([rec(8, '/in/v.mp4', null, null, 0), { ...rec(7, '', null, null, 0), fileName: 'x.mp3' }]);
+    expect(stored().map(withoutTime)).toEqual([
+      rec(8, '/in/v.mp4', null, null, 0),
+      ...['x.mp3', 'a_b.mp3', 'first song.mp3', '_hidden.mp3'].map((fileName) => ({ ...rec(7, '', null, null, 0), fileName })),
+    ]);
   });
 
   it('creates the file on first use; an empty file reads as no records and takes one', async () => {
@@ -153,5 +158,85 @@ describe('task record file', () => {
     const aside = readdirSync(host.privateDir).filter((f) => f.startsWith('taskInfo.dat.corrupt-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(host.privateDir, aside[0]), 'utf8')).toBe(bad);
+  });
+});
+
+describe('a record that cannot be saved', () => {
+  let notices: string[];
+  let stop: () => void;
+  const saved = FileManager.retryDelaysMs;
+  beforeEach(() => {
+    notices = [];
+    stop = FileManager.onNotice((m) => notices.push(m));
+    // Tried again within about two seconds here, rather than minutes.
+    FileManager.retryDelaysMs = [50, 100, 200, 400, 800];
+  });
+  afterEach(() => {
+    stop();
+    FileManager.retryDelaysMs = saved;
+  });
+
+  it('too large for the file is given up at once, and the user is told so', async () => {
+    const t = audio(0);
+    t.path = `/in/${'x'.repeat(70 * 1024)}.wav`;
+    await FileManager.saveTask(t);
+    expect(notices).toEqual(['The task record was not saved (it is too large).']);
+    expect(existsSync(recordFile) ? readFileSync(recordFile, 'utf8') : '').toBe('');
+  });
+
+  it('after a write error that lasts, is tried again for a while, then given up, and the user is told both', async () => {
+    mkdirSync(recordFile);
+    try {
+      const t0 = Date.now();
+      await FileManager.saveTask(audio(0));
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(1500);
+      expect(notices).toEqual(['Could not save the task record (a write error). Trying again.', 'The task record was not saved (a write error).']);
+      expect(FileManager.pendingSaves()).toBe(0);
+    } finally {
+      rmSync(recordFile, { recursive: true });
+    }
+  });
+
+  it('while the host is stopped goes in once the host is back, once', async () => {
+    const own = await startTestHost();
+    const { port } = new URL(own.url);
+    const data = join(own.root, 'data');
+    connectTestChannel(own);
+    let back: TestHost | undefined;
+    try {
+      await own.close();
+      const saving = FileManager.saveTask(audio(2));
+      await expect.poll(() => notices).toEqual(['Could not save the task record (the host cannot be reached). Trying again.']);
+      back = await startTestHost({ port: Number(port), data, storage: join(own.root, 'storage') });
+      await saving;
+      expect(JSON.parse(readFileSync(join(data, 'private', 'taskInfo.dat'), 'utf8'))).toHaveLength(1);
+      expect(notices).toHaveLength(1);
+    } finally {
+      await back?.close();
+      connectTestChannel(host);
+    }
+  });
+
+  it('whose answer was lost with its socket is sent again and stored once', async () => {
+    // A socket that goes as soon as the first append is out: the host has it, the page never hears.
+    const appends: string[] = [];
+    class Dropping extends WebSocket {
+      override send(data: string): void {
+        super.send(data);
+        if (!data.includes('"file.appendRecord"')) return;
+        appends.push(data);
+        if (appends.length === 1) this.close();
+      }
+    }
+    (globalThis as { WebSocket?: unknown }).WebSocket = Dropping;
+    setChannelUrl(channelUrlOf(host));
+    try {
+      await FileManager.saveTask(audio(3));
+    } finally {
+      connectTestChannel(host);
+    }
+    expect(appends.map((m) => (JSON.parse(m) as { arguments: { retry?: boolean } }).arguments.retry ?? false)).toEqual([false, true]);
+    expect(notices).toEqual(['Could not save the task record (the host cannot be reached). Trying again.']);
+    expect(stored().map((r) => r.type)).toEqual([3]);
   });
 });

@@ -1,9 +1,9 @@
 // The task record file: one compact JSON array of records of finished jobs, oldest first.
-import { decodeRecords, readJson, taskRecord, TASK_RECORD_FILE, type TaskRecord } from '../../channel';
+import { hasErrorCode, readJson, recordPageText, taskRecord, TASK_RECORD_FILE, type RecordPage, type TaskRecord } from '../../channel';
 import { FileAccess } from '../../platform/files';
 import { Quorvane } from '../quorvane/quorvane';
 import type { Task } from './task';
-import { outputBaseName } from '../utils/tools';
+import { VideoHelper } from '../media/video_helper';
 import { VideoTrimTask } from './video_trim_task';
 import { TranscodeAudioTask } from './transcode_audio_task';
 import { VideoConvertTask } from './video_convert_task';
@@ -85,7 +85,7 @@ function taskInfoOf(task: Task): TaskInfo | null {
     info.out = outputOf(task.outPath);
     // A merge has no single source to name it by: a failed one keeps the name the user gave,
     // so its row in the Files page still says which merge it was.
-    if (info.out === null) info.fileName = `${outputBaseName(task.outFileName, task.srcList[0])}.${task.outFormat.name.toLowerCase()}`;
+    if (info.out === null) info.fileName = VideoHelper.mergeFileName(task.srcList, task.outFormat.name, task.outFileName);
   } else if (task instanceof VideoCompressTask) {
     info.type = 8;
     info.src = task.path;
@@ -97,9 +97,33 @@ function taskInfoOf(task: Task): TaskInfo | null {
   return info;
 }
 
+/** Why a record could not be saved, in a few words. */
+function whyNotSaved(e: unknown): string {
+  if (hasErrorCode(e, 'busy')) return 'the host is busy';
+  if (hasErrorCode(e, 'too_large')) return 'it is too large';
+  if (hasErrorCode(e, 'disconnected', 'unavailable', 'cancelled')) return 'the host cannot be reached';
+  return 'a write error';
+}
+
+/** A failure that sending the same record again cannot mend. */
+const isFinal = (e: unknown) => hasErrorCode(e, 'too_large', 'bad_arguments');
+
+/** Reads of the list that meet a file rewritten meanwhile start again, this many times at most. */
+const kReadTries = 5;
+
 export class FileManager {
   // One page's accesses run in the order they were asked; the host serialises every page's.
   private static _queue: Promise<unknown> = Promise.resolve();
+  /** The saves not yet settled: sent, or waiting to be sent again. */
+  private static readonly _saves = new Set<Promise<void>>();
+  private static readonly _saveListeners = new Set<() => void>();
+  private static readonly _noticeListeners = new Set<(message: string) => void>();
+
+  /**
+   * The waits before each new try of a record that could not be saved: about two minutes in
+   * all, long enough for a host that is restarted.
+   */
+  static retryDelaysMs: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000, 30000, 30000];
 
   private static enqueue<T>(step: () => Promise<T>): Promise<T> {
     const next = FileManager._queue.then(step, step);
@@ -107,12 +131,34 @@ export class FileManager {
     return next;
   }
 
-  /** Settles once every access started so far has finished. */
-  static whenIdle(): Promise<void> {
-    return FileManager._queue.then(() => {});
+  /** Settles once every access started so far has finished, saves that are tried again included. */
+  static async whenIdle(): Promise<void> {
+    while (FileManager._saves.size > 0) await Promise.all([...FileManager._saves]);
+    await FileManager._queue;
   }
 
-  /** Appends the task's record; the caller need not wait. A failed append is not reported. */
+  /** The number of records not yet saved (nor given up). */
+  static pendingSaves(): number {
+    return FileManager._saves.size;
+  }
+
+  /** Hears when a save starts or settles. */
+  static onSavesChanged(listener: () => void): () => void {
+    FileManager._saveListeners.add(listener);
+    return () => FileManager._saveListeners.delete(listener);
+  }
+
+  /** Hears what the user should be told about saving records (a snack bar's text). */
+  static onNotice(listener: (message: string) => void): () => void {
+    FileManager._noticeListeners.add(listener);
+    return () => FileManager._noticeListeners.delete(listener);
+  }
+
+  private static notice(message: string): void {
+    for (const l of [...FileManager._noticeListeners]) l(message);
+  }
+
+  /** Appends the task's record; the caller need not wait. Settles once it is saved, or given up. */
   static saveTask(task: Task): Promise<void> {
     const info = taskInfoOf(task);
     if (!info) return Promise.resolve();
@@ -122,35 +168,84 @@ export class FileManager {
   /**
    * The host reads the file, adds the record and writes it back in one step of its own, so
    * pages (tabs, or other devices) saving at the same moment never drop each other's records.
+   * A save that fails is told to the user and tried again for a while: a record lost in
+   * silence would be a failure shown as a success.
    */
   static _saveTaskInfo(info: TaskInfo): Promise<void> {
-    return FileManager.enqueue(async () => {
-      await FileAccess.appendRecord(await FileManager.filePath(), info.toJson());
-    }).catch(() => {});
+    const save = FileManager.saveWithRetries(info.toJson()).finally(() => {
+      FileManager._saves.delete(save);
+      FileManager.savesChanged();
+    });
+    FileManager._saves.add(save);
+    FileManager.savesChanged();
+    return save;
   }
 
-  /** Hands the stored records, oldest first, to the callback; not called when they cannot be read. */
+  private static savesChanged(): void {
+    for (const l of [...FileManager._saveListeners]) l();
+  }
+
+  private static async saveWithRetries(record: TaskRecord): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        // A record sent again says so: the host does not add it twice when the first went in.
+        await FileManager.enqueue(async () => FileAccess.appendRecord(await FileManager.filePath(), record, attempt > 0));
+        return;
+      } catch (e) {
+        const delay = FileManager.retryDelaysMs[attempt];
+        if (isFinal(e) || delay === undefined) {
+          FileManager.notice(`The task record was not saved (${whyNotSaved(e)}).`);
+          return;
+        }
+        if (attempt === 0) FileManager.notice(`Could not save the task record (${whyNotSaved(e)}). Trying again.`);
+        await new Promise((r) => setTimeout(r, delay));
+      }
+    }
+  }
+
+  /**
+   * Hands the stored records, oldest first, to the callback; not called when they cannot be
+   * read. The host answers them a page at a time; a file rewritten by another host meanwhile
+   * is read again from its start.
+   */
   static getTaskList(callback: (list: TaskInfo[]) => void): Promise<void> {
     return FileManager.enqueue(async () => {
-      const list = decodeRecords(await FileAccess.readRecords(await FileManager.filePath()))?.map((r) => TaskInfo.fromRecord(r)) ?? null;
-      if (!list) throw new TypeError('not a list of task records');
-      return list;
+      const path = await FileManager.filePath();
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await FileManager.readAll(path);
+        } catch (e) {
+          if (!hasErrorCode(e, 'changed') || attempt >= kReadTries) throw e;
+        }
+      }
     }).then(callback, () => {});
+  }
+
+  private static async readAll(path: string): Promise<TaskInfo[]> {
+    const list: TaskInfo[] = [];
+    let from: string | null = null;
+    do {
+      const text: string = await FileAccess.readRecords(path, from);
+      const page: RecordPage = readJson(recordPageText, JSON.parse(text), 'task records');
+      for (const r of page.records) list.push(TaskInfo.fromRecord(r));
+      from = page.next;
+    } while (from !== null);
+    return list;
   }
 
   /** Finds the file, made (with its folders) when missing, and hands its path to the callback. */
   static _getTaskFile(callback: (path: string) => void): void {
     FileManager.enqueue(async () => {
       const path = await FileManager.filePath();
-      await FileAccess.readRecords(path);
+      await FileAccess.readRecords(path, null);
       return path;
     }).then(callback, () => {});
   }
 
   /**
    * The record file's path; the directories are asked afresh. The host makes the file when
-   * missing and sets aside one that cannot be read as records (a folder or a FIFO at the name,
-   * a file too large, not a JSON list of records), keeping its content.
+   * missing and sets aside one that cannot be read as records (a FIFO or a link at the name,
+   * not a JSON list of records), keeping its content.
    */
   private static async filePath(): Promise<string> {
     const info = await Quorvane.getFileInfo();

@@ -1,10 +1,10 @@
-// A record file that is there but cannot be read (too large, a folder, a FIFO or a link of that name) is set
-// aside like a corrupt one: the list answers and later records are kept.
+// A record file that is there but cannot be read (a FIFO or a link of that name, a huge file
+// that is no list) is set aside like a corrupt one: the list answers and later records are
+// kept. A folder of that name is left where it is.
 import { execFileSync } from 'node:child_process';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectTestChannel, startTestHost, type TestHost } from '../../testing/host';
-import { MAX_TEXT } from '../../host/files/file_methods';
 import { TranscodeAudioTask } from './transcode_audio_task';
 import { FileManager, TaskInfo } from './file_manager';
 
@@ -28,11 +28,10 @@ function song(): TranscodeAudioTask {
 
 describe('a record file that cannot be read', () => {
   it.each([
-    ['larger than the read limit', () => {
+    ['of 10 GB that is no list', () => {
       writeFileSync(recordFile, '[');
-      truncateSync(recordFile, MAX_TEXT + 1); // sparse: no disk is used
+      truncateSync(recordFile, 10 * 1024 ** 3); // sparse: no disk is used
     }, 'file'],
-    ['a folder of that name', () => mkdirSync(join(recordFile, 'inside'), { recursive: true }), 'folder'],
     ['a FIFO of that name', () => execFileSync('mkfifo', [recordFile]), 'fifo'],
     ['a link to a file outside the folders', () => {
       writeFileSync(outsideFile, 'outside');
@@ -51,8 +50,27 @@ describe('a record file that cannot be read', () => {
     const aside = readdirSync(host.privateDir).filter((f) => f.startsWith('taskInfo.dat.corrupt-'));
     expect(aside).toHaveLength(1);
     const moved = lstatSync(join(host.privateDir, aside[0]));
-    expect({ folder: moved.isDirectory(), fifo: moved.isFIFO(), link: moved.isSymbolicLink() }).toEqual({ folder: kind === 'folder', fifo: kind === 'fifo', link: kind === 'link' });
+    expect({ fifo: moved.isFIFO(), link: moved.isSymbolicLink() }).toEqual({ fifo: kind === 'fifo', link: kind === 'link' });
     // The entry itself was moved aside: what a link leads to is never touched.
     if (kind === 'link') expect(readFileSync(outsideFile, 'utf8')).toBe('outside');
+  });
+});
+
+describe('a folder at the record file\'s name', () => {
+  it('is left as it is: the list is not given, and the record is not saved', async () => {
+    for (const f of readdirSync(host.privateDir)) if (f.startsWith('taskInfo.dat')) rmSync(join(host.privateDir, f), { recursive: true });
+    mkdirSync(join(recordFile, 'inside'), { recursive: true });
+    const saved = FileManager.retryDelaysMs;
+    FileManager.retryDelaysMs = [];
+    try {
+      const lists: TaskInfo[][] = [];
+      await FileManager.getTaskList((l) => lists.push(l));
+      await FileManager.saveTask(song());
+      expect(lists).toEqual([]);
+    } finally {
+      FileManager.retryDelaysMs = saved;
+    }
+    expect([lstatSync(recordFile).isDirectory(), readdirSync(recordFile)]).toEqual([true, ['inside']]);
+    expect(readdirSync(host.privateDir).filter((f) => f.startsWith('taskInfo.dat.'))).toEqual([]);
   });
 });

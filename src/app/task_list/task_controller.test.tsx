@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { NavigatorHost, navigatorRef } from '../../platform/navigator';
 import { TaskMixin, TaskRow } from './task_mixin';
-import { TaskController } from './task_controller';
+import { TaskController, TaskRecordNotices } from './task_controller';
+import { FileManager } from './file_manager';
+import { VideoCompressTask } from './video_compress_task';
+import { SnackBarFrame } from '../mixin/widget_mixin';
+import { PeerError, startFakePeer, type FakePeer } from '../../testing/fake_peer';
 import { TaskState } from './task';
 
 // A task whose run the test ends by hand.
@@ -131,14 +135,14 @@ describe('TaskController queue', () => {
   });
 });
 
-describe('leaving the page', () => {
-  // What the browser sees: a cancelled "beforeunload" is its leave-page prompt.
-  const leavingAsks = () => {
-    const e = new Event('beforeunload', { cancelable: true });
-    window.dispatchEvent(e);
-    return e.defaultPrevented;
-  };
+// What the browser sees: a cancelled "beforeunload" is its leave-page prompt.
+const leavingAsks = () => {
+  const e = new Event('beforeunload', { cancelable: true });
+  window.dispatchEvent(e);
+  return e.defaultPrevented;
+};
 
+describe('leaving the page', () => {
   it('asks while a task runs or waits, and no longer once the queue is empty', async () => {
     const c = TaskController.get();
     expect(leavingAsks()).toBe(false);
@@ -160,6 +164,68 @@ describe('leaving the page', () => {
     again.produceNothing();
     await flush();
     expect(leavingAsks()).toBe(false);
+  });
+});
+
+describe('a task\'s record', () => {
+  // A compress whose run the test ends by hand: it leaves a record when it completes.
+  class RecordedTask extends VideoCompressTask {
+    end: () => void = () => {};
+    constructor() {
+      super({ path: '/lib/v.mp4', width: 2, height: 2, fps: 1, bitrate: 1 });
+    }
+    override run(): Promise<void> {
+      return new Promise((resolve) => (this.end = resolve));
+    }
+  }
+
+  let peer: FakePeer;
+  let appends: Array<() => void>;
+  beforeAll(async () => {
+    peer = await startFakePeer();
+    peer.handle('getFileInfo', () => JSON.stringify({ privateFileDir: '/data/private', publicFileDir: '/data/public', sdcardDir: '/sd' }));
+  });
+  afterAll(() => peer.close());
+  beforeEach(() => {
+    appends = [];
+    // Each append is answered when the test says.
+    peer.handle('file.appendRecord', () => new Promise((resolve) => appends.push(() => resolve(null))));
+  });
+
+  it('keeps the leave-page prompt until it is saved, after the queue has emptied', async () => {
+    const c = TaskController.get();
+    const task = new RecordedTask();
+    c.addTask(task);
+    task.end();
+    await flush();
+    expect(c.task).toEqual([]);
+    await peer.waitFor('file.appendRecord', peer.calls.filter((x) => x.method === 'file.appendRecord').length + 1);
+    expect(leavingAsks()).toBe(true);
+    appends[0]();
+    await waitFor(() => expect(leavingAsks()).toBe(false));
+  });
+
+  it('that cannot be saved is told in the snack bar, tried again, and given up', async () => {
+    const saved = FileManager.retryDelaysMs;
+    FileManager.retryDelaysMs = [10];
+    peer.handle('file.appendRecord', () => {
+      throw new PeerError('busy', 'This page has 1000 calls waiting already');
+    });
+    render(
+      <SnackBarFrame>
+        <TaskRecordNotices />
+      </SnackBarFrame>,
+    );
+    try {
+      const task = new RecordedTask();
+      TaskController.get().addTask(task);
+      task.end();
+      await waitFor(() => expect(screen.getByText('Could not save the task record (the host is busy). Trying again.')).toBeTruthy());
+      await act(() => FileManager.whenIdle());
+      expect(leavingAsks()).toBe(false);
+    } finally {
+      FileManager.retryDelaysMs = saved;
+    }
   });
 });
 

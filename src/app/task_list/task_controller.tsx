@@ -1,12 +1,13 @@
 // The one task engine: a first-in-first-out queue run one task at a time, the list of
 // completed tasks (newest first), and the two task pages.
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { navigatorRef, useNavigator, type NavigatorHandle } from '../../platform/navigator';
 import { FileManager } from './file_manager';
 import { Mark } from '../utils/mark';
 import { NavigatorBar } from '../widgets/action_bar';
 import { Task, TaskState, type TaskPageState } from './task';
 import { useRedraw } from '../utils/redraw';
+import { useWidgetMixin } from '../mixin/widget_mixin';
 
 /** What the engine needs of a build context: a navigator to push its pages on. */
 export type TaskContext = Pick<NavigatorHandle, 'push'> | null | undefined;
@@ -17,10 +18,15 @@ function navigatorOf(ctx: TaskContext): Pick<NavigatorHandle, 'push'> | null {
 
 /**
  * The queue lives in this page: a reload or a closed tab ends the running task and drops every
- * waiting one. While any task runs or waits, the browser asks before the page goes.
+ * waiting one, and loses a record still on its way to the host. While any task runs or waits,
+ * or a record is not yet saved, the browser asks before the page goes.
  */
+function mustAsk(): boolean {
+  return Boolean(TaskController._instance?.task.length) || FileManager.pendingSaves() > 0;
+}
+
 function askBeforeLeaving(e: BeforeUnloadEvent): void {
-  if (!TaskController._instance?.task.length) return;
+  if (!mustAsk()) return;
   e.preventDefault();
   // Browsers from before the standard form ask only when this is set.
   e.returnValue = '';
@@ -28,9 +34,9 @@ function askBeforeLeaving(e: BeforeUnloadEvent): void {
 
 // One listener per page (adding the same function twice adds it once), there only while needed:
 // a page with it is kept out of some browsers' back-forward cache.
-function askBeforeLeavingWhile(queued: boolean): void {
+function askBeforeLeavingWhileNeeded(): void {
   if (typeof window === 'undefined') return;
-  if (queued) window.addEventListener('beforeunload', askBeforeLeaving);
+  if (mustAsk()) window.addEventListener('beforeunload', askBeforeLeaving);
   else window.removeEventListener('beforeunload', askBeforeLeaving);
 }
 
@@ -45,7 +51,10 @@ export class TaskController {
   // The pages told of completions; each page removes only itself.
   private readonly _attachedStates = new Set<TaskPageState>();
 
-  private constructor() {}
+  private constructor() {
+    // The last record is saved after its task has left the queue.
+    FileManager.onSavesChanged(askBeforeLeavingWhileNeeded);
+  }
 
   static get(): TaskController {
     if (!TaskController._instance) TaskController._instance = new TaskController();
@@ -55,7 +64,7 @@ export class TaskController {
   addTask(task: Task): void {
     task.state = TaskState.waiting;
     this.task.push(task);
-    askBeforeLeavingWhile(true);
+    askBeforeLeavingWhileNeeded();
     if (!this._running) this._runTask();
     Mark.mark('begin_task', { parameters: { taskInfo: task.toString() } });
   }
@@ -69,7 +78,7 @@ export class TaskController {
     const head = this.task[0];
     if (!head) {
       this._running = false;
-      askBeforeLeavingWhile(false);
+      askBeforeLeavingWhileNeeded();
       return;
     }
     head.state = TaskState.running;
@@ -126,6 +135,16 @@ export class TaskController {
   showTaskList(ctx: TaskContext): void {
     void navigatorOf(ctx)?.push(<_TaskWidget />);
   }
+}
+
+/** Tells the user, in the snack bar of the frame it is placed in, when a task record cannot be saved. */
+export function TaskRecordNotices(): null {
+  const mixin = useWidgetMixin();
+  useEffect(() => {
+    const stop = FileManager.onNotice((message) => mixin.showSnackBar(message));
+    return () => void stop();
+  }, [mixin]);
+  return null;
 }
 
 /**

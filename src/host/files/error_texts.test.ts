@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { HostError } from '../core/host_error';
 import { causeOf, isAFileText, isAFolderText, shortPath } from './paths';
+import { fsError } from './file_methods';
 
 const long = `/storage/Cadenzo/Merge/${'m'.repeat(300)}.mp3`;
 
@@ -39,5 +40,22 @@ describe('the cause of a failed file system call', () => {
     ['an error without a code by its message', new Error('odd'), 'odd'],
   ])('%s', (_what, e, cause) => {
     expect(causeOf(e)).toBe(cause);
+  });
+});
+
+describe('the failure of a file method', () => {
+  const errno = (code: string) => Object.assign(new Error(`${code}: something, open '/proc/self/fd/9/x'`), { code });
+  const record = '/s/private/taskInfo.dat';
+  it.each<[string, unknown, string, string, string]>([
+    ['a full disk', errno('ENOSPC'), record, 'failed', `No space left on the device (ENOSPC): ${record}`],
+    ['another code', errno('EBUSY'), record, 'failed', `EBUSY: ${record}`],
+    ['a long path, without its middle', errno('EIO'), long, 'failed', `Input/output error (EIO): ${shortPath(long)}`],
+    ['a folder at the name', errno('EISDIR'), record, 'refused', `taskInfo.dat is a folder, not a file: ${record}`],
+    ['a file on the way', errno('ENOTDIR'), '/etc/passwd/x', 'refused', 'passwd is a file, not a folder: /etc/passwd'],
+    ['a link at the name', errno('ELOOP'), record, 'refused', `Not a plain file or folder: ${record}`],
+    ['nothing at the name', errno('ENOENT'), record, 'not_found', `No such file: ${record}`],
+  ])('%s: the cause first, then the path', async (_what, e, path, code, message) => {
+    const error = await fsError(e, path);
+    expect([error.code, error.message]).toEqual([code, message]);
   });
 });

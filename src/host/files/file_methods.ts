@@ -1,33 +1,25 @@
-// The app's own file access (task records, folders) and the analytics log, confined to the
-// app's directories and the output tree.
+// The app's own file access (the task record file, folders) and the analytics log, confined to
+// the app's directories and the output tree.
 // Every entry is acted on through its opened folder, never through a path walked again.
 import { constants, type Stats } from 'node:fs';
-import { rename } from 'node:fs/promises';
-import { basename, dirname, extname } from 'node:path';
-import { decodeRecords, type ArgumentsOf, type TaskRecord } from '../../channel';
-import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from '../core/media_types';
+import { basename, dirname, join } from 'node:path';
+import type { ArgumentsOf, TaskRecord } from '../../channel';
 import { HostError, registerMethod, type MethodContext } from '../core/context';
-import { isCode, openFileAt, openFolder, readOpened, replaceFileAt, type OpenFolder } from './opened';
+import { isCode, openFileAt, openFolder, replaceFileAt, type OpenFolder } from './opened';
 import { noteReserved } from './output_file';
 import type { PathGuard } from '../core/path_guard';
-import { Limiter } from '../core/limiter';
+import { causeOf, isAFileText, isAFolderText, notFolderOnTheWay, shortPath } from './paths';
+import { RECORD_FILE_NAME, recordFileIn } from './record_file';
+import { recordText } from './record_text';
 
-/** The largest text the app's files may hold (the task record file and the like). */
+/**
+ * The largest text one message of a page may carry, of which the socket's bound is made. No
+ * file method takes a text this large any more: a task record is at most `MAX_RECORD`.
+ */
 export const MAX_TEXT = 16 * 1024 * 1024;
+/** A task record holds a few paths: one larger than this is refused. */
+export const MAX_RECORD = 64 * 1024;
 const MAX_EVENT = 64 * 1024;
-
-// Names that ffmpeg, the library or a player would take for media: the app's own text files
-// never have them, and a text under such a name could pass for a media file.
-const MEDIA_NAMES = new Set([
-  ...VIDEO_EXTENSIONS, ...AUDIO_EXTENSIONS,
-  'png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'tif', 'tiff', 'ico', 'heic', 'avif',
-  'm3u', 'm3u8', 'mpd', 'ffconcat', 'concat', 'sdp', 'ism', 'isml', 'f4m', 'mp2', 'm2v', 'h264', 'h265', 'hevc', 'ac3', 'eac3', 'dts', 'aiff', 'aif', 'caf', 'ape', 'wv', 'mka', 'mk3d', 'vob', 'dv', 'y4m', 'yuv', 'rm', 'rmvb', 'asf', 'f4v', 'mxf', 'nut', 'ivf', 'vtt', 'srt', 'ass',
-]);
-
-function textFileName(path: string): void {
-  const ext = extname(path).slice(1).toLowerCase();
-  if (MEDIA_NAMES.has(ext)) throw new HostError('refused', `Not a name for one of the app's text files: ${path}`);
-}
 
 /**
  * Writes a temporary file in the same folder and renames it over `path` (a real path the
@@ -42,12 +34,15 @@ export async function writeFileAtomic(paths: PathGuard, path: string, text: stri
   }
 }
 
-function fsError(e: unknown, path: string): never {
-  if (e instanceof HostError) throw e;
+/** A failed file system call as the page is told it: what is wrong first, then the path. */
+export async function fsError(e: unknown, path: string): Promise<HostError> {
+  if (e instanceof HostError) return e;
   const code = (e as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT') throw new HostError('not_found', `No such file: ${path}`);
-  if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENOTEMPTY') throw new HostError('refused', `Not a file: ${path}`);
-  throw new HostError('failed', `${path}: ${code ?? String(e)}`);
+  if (code === 'ENOENT') return new HostError('not_found', `No such file: ${path}`);
+  if (code === 'EISDIR' || code === 'ENOTEMPTY') return new HostError('refused', isAFolderText(path));
+  if (code === 'ENOTDIR') return new HostError('refused', isAFileText(await notFolderOnTheWay(path)));
+  if (code === 'ELOOP') return new HostError('refused', `Not a plain file or folder: ${shortPath(path)}`);
+  return new HostError('failed', `${causeOf(e)}: ${shortPath(path)}`);
 }
 
 /** Runs `fn` on the opened folder of an app entry; the folder is made first when `create`. */
@@ -58,7 +53,7 @@ async function inFolder<T>(ctx: MethodContext, path: string, create: boolean, fn
     folder = await openFolder(ctx.paths, dir, { create });
     return await fn(folder, name);
   } catch (e) {
-    return fsError(e, path);
+    throw await fsError(e, path);
   } finally {
     await folder?.close();
   }
@@ -93,9 +88,9 @@ async function fileExists(ctx: MethodContext, { path }: ArgumentsOf<'file.exists
 
 /**
  * Makes the empty file `name` (never over anything); false when something is there already.
- * Unless `reserve` is false it counts as the host's reservation of an output name.
+ * It counts as the host's reservation of an output name.
  */
-async function createEmptyAt(folder: OpenFolder, name: string, reserve = true): Promise<boolean> {
+async function createEmptyAt(folder: OpenFolder, name: string): Promise<boolean> {
   let fh;
   try {
     fh = await openFileAt(folder, name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
@@ -104,7 +99,7 @@ async function createEmptyAt(folder: OpenFolder, name: string, reserve = true): 
     throw e;
   }
   try {
-    if (reserve) noteReserved(await fh.stat());
+    noteReserved(await fh.stat());
   } finally {
     await fh.close();
   }
@@ -150,159 +145,40 @@ async function fileTruncate(ctx: MethodContext, { path }: ArgumentsOf<'file.trun
   });
 }
 
-// Large texts are read a few at a time: each costs its size and more while it is answered.
-const BIG_READ = 1024 * 1024;
-const bigReads = new Limiter(2);
-
-async function fileReadText(ctx: MethodContext, { path }: ArgumentsOf<'file.readText'>): Promise<string> {
-  return inFolder(ctx, path, false, async (folder, name) => {
-    const fh = await openFileAt(folder, name, constants.O_RDONLY);
-    try {
-      const { size } = await fh.stat();
-      if (size > MAX_TEXT) throw new HostError('too_large', `Too large to read as text: ${path}`);
-      if (size <= BIG_READ) return (await readOpened(fh, size)).toString('utf8');
-      return await bigReads.run(async () => (await readOpened(fh, size)).toString('utf8'), ctx.signal);
-    } finally {
-      await fh.close();
-    }
-  });
+/** The task record file, and only it: any other path is refused before anything is opened. */
+function recordFileAt(ctx: MethodContext, path: string) {
+  if (path !== join(ctx.settings.privateDir, RECORD_FILE_NAME)) throw new HostError('refused', `Not the task record file: ${shortPath(path)}`);
+  return recordFileIn(ctx.paths, ctx.settings.privateDir);
 }
 
-async function fileWriteText(ctx: MethodContext, { path, text }: ArgumentsOf<'file.writeText'>): Promise<null> {
-  textFileName(path);
-  if (Buffer.byteLength(text, 'utf8') > MAX_TEXT) throw new HostError('too_large', `A text file holds at most ${MAX_TEXT / 1024 / 1024} MB: ${path}`);
-  return inFolder(ctx, path, true, (folder, name) =>
-    oneAtATime(folder, name, async () => {
-      plainOrMissing(await folder.entry(name), path);
-      await replaceFileAt(folder, name, text);
-      return null;
-    }),
-  );
+/** The record's text, refused when it is larger than a record may be. */
+function boundedRecordText(record: TaskRecord): string {
+  const text = recordText(record);
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > MAX_RECORD) throw new HostError('too_large', `A task record holds at most ${MAX_RECORD / 1024} KB; this one has ${Math.ceil(bytes / 1024)} KB`);
+  return text;
 }
 
-// A record file's step holds all its records decoded, several times its size: a few at a time
-// host-wide, whatever number of record files pages ask for at once.
-const recordSteps = new Limiter(2);
-
-// Every page's accesses to one file that are rewrites (the task record file's appends, its
-// setting aside, a whole write) run one after another, host-wide: pages saving at once would
-// otherwise each rewrite the file with only their own record added.
-const fileTurns = new Map<string, Promise<unknown>>();
-
-function oneAtATime<T>(folder: OpenFolder, name: string, step: () => Promise<T>): Promise<T> {
-  const key = `${folder.real}/${name}`;
-  const mine = (fileTurns.get(key) ?? Promise.resolve()).then(step, step);
-  const settled = mine.then(() => undefined, () => undefined);
-  fileTurns.set(key, settled);
-  void settled.then(() => {
-    if (fileTurns.get(key) === settled) fileTurns.delete(key);
-  });
-  return mine;
-}
-
-/** Moves what holds `name` aside under a new "NAME.corrupt-TIME" name, its content kept. */
-async function setAside(folder: OpenFolder, name: string): Promise<void> {
-  const stamp = Date.now();
-  for (let i = 0; i < 100; i++) {
-    const aside = `${name}.corrupt-${stamp}${i ? `-${i}` : ''}`;
-    if (await folder.entry(aside)) continue;
-    await folder.rename(name, aside);
-    return;
-  }
-  throw new HostError('failed', `Cannot set ${name} aside`);
-}
-
-/** One record as the file holds it: the seven keys in their order. */
-function recordJson(r: TaskRecord): TaskRecord {
-  return { type: r.type, src: r.src, out: r.out, createTimeMs: r.createTimeMs, fileName: r.fileName, thumbPath: r.thumbPath, duration: r.duration };
-}
-
-/**
- * The record file's text and its records, in the caller's turn. A missing file is made empty.
- * Whatever is there that cannot be read as records (a folder, a FIFO or a link at the name, a
- * file too large, not JSON or not a list of records) is moved aside with its content kept and
- * counts as empty, so one bad file never blocks every later record nor is lost to one.
- */
-async function loadRecords(ctx: MethodContext, folder: OpenFolder, name: string): Promise<{ text: string; records: TaskRecord[] }> {
-  const empty = { text: '', records: [] };
-  const st = await folder.entry(name);
-  if (!st) {
-    await createEmptyAt(folder, name, false);
-    return empty;
-  }
-  let fh;
+// Once received, a record is stored whatever its page does next: the append does not hear the
+// page's signal, and holds nothing while it waits for its turn.
+async function fileAppendRecord(ctx: MethodContext, { path, record, retry }: ArgumentsOf<'file.appendRecord'>): Promise<null> {
+  const file = recordFileAt(ctx, path);
+  const text = boundedRecordText(record);
   try {
-    if (!st.isFile()) throw new HostError('refused', 'not a plain file');
-    fh = await openFileAt(folder, name, constants.O_RDONLY);
+    await file.append(text, retry === true);
   } catch (e) {
-    if (!(e instanceof HostError && e.code === 'refused')) throw e;
-    await setAside(folder, name);
-    return empty;
+    throw await fsError(e, path);
   }
-  let text: string | undefined;
+  return null;
+}
+
+async function fileReadRecords(ctx: MethodContext, { path, from }: ArgumentsOf<'file.readRecords'>): Promise<string> {
+  const file = recordFileAt(ctx, path);
   try {
-    const { size } = await fh.stat();
-    if (size <= BIG_READ) text = (await readOpened(fh, size)).toString('utf8');
-    else if (size <= MAX_TEXT) text = await bigReads.run(async () => (await readOpened(fh, size)).toString('utf8'), ctx.signal);
-  } finally {
-    await fh.close();
+    return await file.readPage(from ?? null, ctx.signal);
+  } catch (e) {
+    throw await fsError(e, path);
   }
-  const records = text === undefined ? null : decodeRecords(text);
-  if (text === undefined || !records) {
-    await setAside(folder, name);
-    return empty;
-  }
-  return { text, records };
-}
-
-async function fileAppendRecord(ctx: MethodContext, { path, record }: ArgumentsOf<'file.appendRecord'>): Promise<null> {
-  textFileName(path);
-  return inFolder(ctx, path, true, (folder, name) =>
-    oneAtATime(folder, name, () => recordSteps.run(async () => {
-      const { records } = await loadRecords(ctx, folder, name);
-      records.push(record);
-      const text = JSON.stringify(records.map(recordJson));
-      // The record is refused, the file kept as it is.
-      if (Buffer.byteLength(text, 'utf8') > MAX_TEXT) throw new HostError('too_large', `The record file holds at most ${MAX_TEXT / 1024 / 1024} MB: ${path}`);
-      await replaceFileAt(folder, name, text);
-      return null;
-    }, ctx.signal)),
-  );
-}
-
-async function fileReadRecords(ctx: MethodContext, { path }: ArgumentsOf<'file.readRecords'>): Promise<string> {
-  textFileName(path);
-  return inFolder(ctx, path, true, (folder, name) =>
-    oneAtATime(folder, name, () => recordSteps.run(async () => {
-      const { text } = await loadRecords(ctx, folder, name);
-      // What was set aside leaves an empty file in its place, as a missing one would.
-      if (text === '' && !(await folder.entry(name))) await createEmptyAt(folder, name, false);
-      return text;
-    }, ctx.signal)),
-  );
-}
-
-/**
- * Renames an entry. A plain file may go over a plain file; anything else at `from` (a folder,
- * a link, a FIFO where the app expects a file) is moved aside itself, never what it links to,
- * and never over something that is there, and never one of the app's own folders.
- */
-async function fileRename(ctx: MethodContext, { from, to }: ArgumentsOf<'file.rename'>): Promise<null> {
-  textFileName(to);
-  // In the turn of the name that goes away (one lock only: two renames never wait on each other).
-  return inFolder(ctx, from, false, (fromFolder, fromName) => oneAtATime(fromFolder, fromName, async () => {
-    const st = await fromFolder.entry(fromName);
-    if (!st) throw new HostError('not_found', `No such file: ${from}`);
-    return inFolder(ctx, to, true, async (toFolder, toName) => {
-      const there = await toFolder.entry(toName);
-      if (st.isFile()) plainOrMissing(there, to);
-      else if (there) throw new HostError('refused', `Already there: ${to}`);
-      await fromFolder.recheck();
-      await toFolder.recheck();
-      await rename(fromFolder.at(fromName), toFolder.at(toName));
-      return null;
-    });
-  }));
 }
 
 // The analytics log is kept to about this size: when full it becomes the previous log (one
@@ -362,9 +238,6 @@ registerMethod('file.exists', fileExists);
 registerMethod('file.create', fileCreate);
 registerMethod('file.createNew', fileCreateNew);
 registerMethod('file.truncate', fileTruncate);
-registerMethod('file.readText', fileReadText);
-registerMethod('file.writeText', fileWriteText);
-registerMethod('file.rename', fileRename);
 registerMethod('file.appendRecord', fileAppendRecord);
 registerMethod('file.readRecords', fileReadRecords);
 registerMethod('mark.log', markLog);

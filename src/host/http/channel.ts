@@ -24,7 +24,7 @@ export interface ChannelSession {
 const OPEN = 1;
 
 /** Methods that may answer many megabytes (a whole text file). */
-const LARGE_ANSWERS = new Set(['file.readText', 'file.readRecords']);
+const LARGE_ANSWERS = new Set(['file.readRecords']);
 const LARGE_AT_ONCE = 2;
 
 /**

@@ -266,20 +266,23 @@ describe('getStartWithExternalUriInfo', () => {
 });
 
 describe('file access and analytics', () => {
-  it('creates, writes, reads, truncates and renames inside the app folders', async () => {
-    const rec = join(host.privateDir, 'nested', 'taskInfo.dat');
-    expect(await ch.invoke('file.exists', { path: rec })).toBe(false);
-    expect(await ch.invoke('file.create', { path: rec })).toBeNull();
-    expect(await ch.invoke('file.exists', { path: rec })).toBe(true);
-    await ch.invoke('file.writeText', { path: rec, text: '[{"type":1,"src":"ü"}]' });
+  it('creates, truncates, appends records and reads them inside the app folders', async () => {
+    const file = join(host.privateDir, 'nested', 'list.dat');
+    expect(await ch.invoke('file.exists', { path: file })).toBe(false);
+    expect(await ch.invoke('file.create', { path: file })).toBeNull();
+    expect(await ch.invoke('file.exists', { path: file })).toBe(true);
+    writeFileSync(file, 'kept');
     // Creating an existing file leaves it as it is.
-    await ch.invoke('file.create', { path: rec });
-    expect(await ch.invoke('file.readText', { path: rec })).toBe('[{"type":1,"src":"ü"}]');
-    await ch.invoke('file.truncate', { path: rec });
-    expect(await ch.invoke('file.readText', { path: rec })).toBe('');
-    await ch.invoke('file.writeText', { path: rec, text: 'garbage' });
-    await ch.invoke('file.rename', { from: rec, to: `${rec}.bad` });
-    expect([existsSync(rec), readFileSync(`${rec}.bad`, 'utf8')]).toEqual([false, 'garbage']);
+    await ch.invoke('file.create', { path: file });
+    expect(readFileSync(file, 'utf8')).toBe('kept');
+    await ch.invoke('file.truncate', { path: file });
+    expect(readFileSync(file, 'utf8')).toBe('');
+    const rec = join(host.privateDir, 'taskInfo.dat');
+    await ch.invoke('file.appendRecord', { path: rec, record: { type: 1, src: 'ü' } });
+    expect(JSON.parse(await ch.invoke<string>('file.readRecords', { path: rec }))).toEqual({
+      records: [{ type: 1, src: 'ü', out: null, createTimeMs: null, fileName: null, thumbPath: null, duration: null }],
+      next: null,
+    });
     const out = join(host.storageDir, 'Cadenzo', 'Merge', 'x.mp3');
     await ch.invoke('file.create', { path: out });
     expect(statSync(out).size).toBe(0);
@@ -287,10 +290,10 @@ describe('file access and analytics', () => {
 
   it('answers clear errors for missing files and wrong arguments', async () => {
     const missing = join(host.privateDir, 'missing.dat');
-    expect((await ch.call('file.readText', { path: missing })).error?.code).toBe('not_found');
     expect((await ch.call('file.truncate', { path: missing })).error?.code).toBe('not_found');
-    expect((await ch.call('file.writeText', { path: missing })).error?.code).toBe('bad_arguments');
-    expect((await ch.call('file.readText', { path: host.privateDir })).error?.code).toBe('refused');
+    expect((await ch.call('file.appendRecord', { path: join(host.privateDir, 'taskInfo.dat') })).error?.code).toBe('bad_arguments');
+    expect((await ch.call('file.truncate', { path: host.privateDir })).error?.code).toBe('refused');
+    expect((await ch.call('file.readRecords', { path: host.privateDir })).error?.code).toBe('refused');
     expect((await ch.call('noSuchMethod', {})).error?.code).toBe('notImplemented');
   });
 

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
-import { decodeRecords, TASK_RECORD_FILE } from '../../channel';
+import { TASK_RECORD_FILE } from '../../channel';
 import { HostError, type MethodContext } from '../core/context';
 import { probeFile } from '../runner/ffprobe';
 import { refusedFormat } from '../runner/engine';
@@ -13,8 +13,9 @@ import { runFfmpegWithLog } from '../runner/ffmpeg';
 import type { RunKind } from '../runner/limits';
 import { backgroundLimiter, sharePagePool } from '../runner/pool';
 import { OutputTarget } from '../files/output_file';
-import { openFileAt, openFolder, readOpened } from '../files/opened';
-import { MAX_TEXT } from '../files/file_methods';
+import { openFileAt, openFolder } from '../files/opened';
+import { eachRecord } from '../files/record_file';
+import { RecordTextError } from '../files/record_text';
 import { seekArgs, seeksLoosely } from './seeking';
 import { BoundedFolder, type Budget } from './cache_bound';
 
@@ -71,30 +72,31 @@ function cacheOf(ctx: MethodContext, path: string): BoundedFolder | undefined {
  * its output when a page asks for it. The record file is only read here.
  */
 async function recordPictures(ctx: MethodContext, dir: string, listed: ReadonlySet<string>): Promise<string[]> {
+  const kept: Array<{ name: string; thumbPath: string; out: string | null }> = [];
   const folder = await openFolder(ctx.paths, ctx.settings.privateDir);
-  let text: string;
   try {
     const fh = await openFileAt(folder, TASK_RECORD_FILE, constants.O_RDONLY);
     try {
-      const { size } = await fh.stat();
-      if (size > MAX_TEXT) return [];
-      text = (await readOpened(fh, size)).toString('utf8');
+      // Read piece by piece, as long as the history is; a file that is no list of records keeps nothing.
+      await eachRecord(fh, (r) => {
+        const name = r.thumbPath ? basename(r.thumbPath) : '';
+        if (r.thumbPath && dirname(r.thumbPath) === dir && FRAME_NAME.test(name)) kept.push({ name, thumbPath: r.thumbPath, out: r.out });
+      }).catch((e: unknown) => {
+        if (!(e instanceof RecordTextError)) throw e;
+        kept.length = 0;
+      });
     } finally {
       await fh.close();
     }
   } finally {
     await folder.close();
   }
-  const names: string[] = [];
-  for (const r of decodeRecords(text) ?? []) {
-    const name = r.thumbPath ? basename(r.thumbPath) : '';
-    if (!r.thumbPath || dirname(r.thumbPath) !== dir || !FRAME_NAME.test(name)) continue;
-    names.push(name);
-    if (listed.has(name) || !r.out) continue;
+  for (const r of kept) {
+    if (listed.has(r.name) || !r.out) continue;
     const src = await ctx.paths.resolveInput(r.out).catch(() => undefined);
     if (src) rememberFrame(ctx, r.thumbPath, src, 0);
   }
-  return names;
+  return kept.map((r) => r.name);
 }
 
 /** Remembers a frame picture answered to a page (the most recent ones only). */

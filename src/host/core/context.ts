@@ -56,6 +56,8 @@ export interface HostState {
   /** Audio tag cache: key `path|mtimeMs|size`. */
   audioTags: Map<string, unknown>;
   audioTagsLoaded: boolean;
+  /** The channel calls under way, so a host that stops can wait for their ends. */
+  calls: Set<Promise<unknown>>;
 }
 
 interface PendingPicture {
@@ -66,7 +68,7 @@ interface PendingPicture {
 }
 
 export function newHostState(): HostState {
-  return { openReported: false, pendingPictures: new Map(), pictureJobs: new Map(), audioTags: new Map(), audioTagsLoaded: false };
+  return { openReported: false, pendingPictures: new Map(), pictureJobs: new Map(), audioTags: new Map(), audioTagsLoaded: false, calls: new Set() };
 }
 
 /** A handler gets its arguments checked against the channel table and answers the table's type (a failure may say why). */
@@ -83,7 +85,14 @@ export function registerMethod<M extends HostMethod>(name: M, handler: MethodHan
   registry.set(name, async (ctx, raw) => {
     const args = checkArguments(name, raw);
     if (!args.ok) throw new HostError('bad_arguments', args.message);
-    return handler(ctx, args.value);
+    const call = (async () => handler(ctx, args.value))();
+    const { calls } = ctx.state;
+    calls.add(call);
+    try {
+      return await call;
+    } finally {
+      calls.delete(call);
+    }
   });
 }
 

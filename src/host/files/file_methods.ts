@@ -8,7 +8,7 @@ import { decodeRecords, type ArgumentsOf, type TaskRecord } from '../../channel'
 import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from '../core/media_types';
 import { HostError, registerMethod, type MethodContext } from '../core/context';
 import { isCode, openFileAt, openFolder, readOpened, replaceFileAt, type OpenFolder } from './opened';
-import { noteReserved } from './output_file';
+import { emptyAt, reserveAt } from './output_file';
 import type { PathGuard } from '../core/path_guard';
 import { Limiter } from '../core/limiter';
 
@@ -93,9 +93,10 @@ async function fileExists(ctx: MethodContext, { path }: ArgumentsOf<'file.exists
 
 /**
  * Makes the empty file `name` (never over anything); false when something is there already.
- * Unless `reserve` is false it counts as the host's reservation of an output name.
+ * With `reserveFor` it is that host's reservation of an output name.
  */
-async function createEmptyAt(folder: OpenFolder, name: string, reserve = true): Promise<boolean> {
+async function createEmptyAt(folder: OpenFolder, name: string, reserveFor?: PathGuard): Promise<boolean> {
+  if (reserveFor) return reserveAt(reserveFor, folder, name);
   let fh;
   try {
     fh = await openFileAt(folder, name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
@@ -103,11 +104,7 @@ async function createEmptyAt(folder: OpenFolder, name: string, reserve = true): 
     if (isCode(e, 'EEXIST')) return false;
     throw e;
   }
-  try {
-    if (reserve) noteReserved(await fh.stat());
-  } finally {
-    await fh.close();
-  }
+  await fh.close();
   return true;
 }
 
@@ -115,7 +112,7 @@ async function fileCreate(ctx: MethodContext, { path }: ArgumentsOf<'file.create
   return inFolder(ctx, path, true, async (folder, name) => {
     if (plainOrMissing(await folder.entry(name), path)) return null;
     // Never over a file that appeared meanwhile; anything else that did is refused.
-    if (!(await createEmptyAt(folder, name))) plainOrMissing(await folder.entry(name), path);
+    if (!(await createEmptyAt(folder, name, ctx.paths))) plainOrMissing(await folder.entry(name), path);
     return null;
   });
 }
@@ -125,7 +122,7 @@ async function fileCreate(ctx: MethodContext, { path }: ArgumentsOf<'file.create
  * call made it. One step, so two pages choosing an output name at once never share one.
  */
 async function fileCreateNew(ctx: MethodContext, { path }: ArgumentsOf<'file.createNew'>): Promise<boolean> {
-  return inFolder(ctx, path, true, (folder, name) => createEmptyAt(folder, name));
+  return inFolder(ctx, path, true, (folder, name) => createEmptyAt(folder, name, ctx.paths));
 }
 
 /**
@@ -134,18 +131,9 @@ async function fileCreateNew(ctx: MethodContext, { path }: ArgumentsOf<'file.cre
  */
 async function fileTruncate(ctx: MethodContext, { path }: ArgumentsOf<'file.truncate'>): Promise<null> {
   return inFolder(ctx, path, false, async (folder, name) => {
-    const fh = await openFileAt(folder, name, constants.O_RDWR);
-    try {
-      const st = await fh.stat();
-      if (st.nlink > 1) {
-        noteReserved(await replaceFileAt(folder, name, ''));
-      } else {
-        await fh.truncate(0);
-        noteReserved(await fh.stat());
-      }
-    } finally {
-      await fh.close();
-    }
+    // Only a plain file that is there is emptied.
+    await (await openFileAt(folder, name, constants.O_RDWR)).close();
+    await emptyAt(ctx.paths, folder, name);
     return null;
   });
 }
@@ -227,7 +215,7 @@ async function loadRecords(ctx: MethodContext, folder: OpenFolder, name: string)
   const empty = { text: '', records: [] };
   const st = await folder.entry(name);
   if (!st) {
-    await createEmptyAt(folder, name, false);
+    await createEmptyAt(folder, name);
     return empty;
   }
   let fh;
@@ -276,7 +264,7 @@ async function fileReadRecords(ctx: MethodContext, { path }: ArgumentsOf<'file.r
     oneAtATime(folder, name, () => recordSteps.run(async () => {
       const { text } = await loadRecords(ctx, folder, name);
       // What was set aside leaves an empty file in its place, as a missing one would.
-      if (text === '' && !(await folder.entry(name))) await createEmptyAt(folder, name, false);
+      if (text === '' && !(await folder.entry(name))) await createEmptyAt(folder, name);
       return text;
     }, ctx.signal)),
   );

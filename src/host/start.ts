@@ -4,7 +4,7 @@ import { setMaxListeners } from 'node:events';
 import { constants, readFileSync } from 'node:fs';
 import { access, mkdir, opendir, realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { newHostState, type HostSettings, type MethodContext } from './core/context';
+import { callsUnderWay, newHostState, type HostSettings, type MethodContext } from './core/context';
 import { PROJECT_ROOT } from './core/project';
 import { lockDataFolder, type DataLock } from './data_lock';
 import { settleAtStop } from './files/output_file';
@@ -222,7 +222,7 @@ async function startLocked(o: HostOptions, lock: DataLock): Promise<RunningHost>
         hostAbort.abort();
         await served.close();
         let timer: NodeJS.Timeout | undefined;
-        await Promise.race([Promise.allSettled([...hostCtx.state.calls]), new Promise((r) => (timer = setTimeout(r, STOP_WAIT_MS)))]);
+        await Promise.race([Promise.allSettled(callsUnderWay(hostCtx.state)), new Promise((r) => (timer = setTimeout(r, STOP_WAIT_MS)))]);
         clearTimeout(timer);
         await settleAtStop(paths);
         await lock.release();

@@ -56,8 +56,6 @@ export interface HostState {
   /** Audio tag cache: key `path|mtimeMs|size`. */
   audioTags: Map<string, unknown>;
   audioTagsLoaded: boolean;
-  /** The channel calls under way, so a host that stops can wait for their ends. */
-  calls: Set<Promise<unknown>>;
 }
 
 interface PendingPicture {
@@ -68,7 +66,7 @@ interface PendingPicture {
 }
 
 export function newHostState(): HostState {
-  return { openReported: false, pendingPictures: new Map(), pictureJobs: new Map(), audioTags: new Map(), audioTagsLoaded: false, calls: new Set() };
+  return { openReported: false, pendingPictures: new Map(), pictureJobs: new Map(), audioTags: new Map(), audioTagsLoaded: false };
 }
 
 /** A handler gets its arguments checked against the channel table and answers the table's type (a failure may say why). */
@@ -86,7 +84,8 @@ export function registerMethod<M extends HostMethod>(name: M, handler: MethodHan
     const args = checkArguments(name, raw);
     if (!args.ok) throw new HostError('bad_arguments', args.message);
     const call = (async () => handler(ctx, args.value))();
-    const { calls } = ctx.state;
+    let calls = underWay.get(ctx.state);
+    if (!calls) underWay.set(ctx.state, (calls = new Set()));
     calls.add(call);
     try {
       return await call;
@@ -94,6 +93,14 @@ export function registerMethod<M extends HostMethod>(name: M, handler: MethodHan
       calls.delete(call);
     }
   });
+}
+
+// The calls under way, by host, so a host that stops can wait for their ends.
+const underWay = new WeakMap<HostState, Set<Promise<unknown>>>();
+
+/** The calls of the host of `state` that have not ended yet. */
+export function callsUnderWay(state: HostState): Promise<unknown>[] {
+  return [...(underWay.get(state) ?? [])];
 }
 
 /** The handler of a call, which checks the call's arguments before it runs. */

@@ -20,6 +20,8 @@ const TEXT_MAX = 4096;
 const SETTLE_MS = 2000;
 /** How long it waits for a live holder that is still starting to say its address. */
 const ADDRESS_MS = 10_000;
+/** A holder that was just killed still runs while the kernel takes its memory back: this long. */
+const ENDING_MS = 500;
 
 export interface DataLock {
   /** The lock file; undefined when the folder could not be locked (`warning` says why). */
@@ -109,7 +111,7 @@ export async function lockDataFolder(dataDir: string): Promise<DataLock> {
       const h = await readHolder(fh);
       const live = h !== undefined && processRuns(h.pid, h.start);
       const waited = Date.now() - began;
-      if ((live && h.address) || waited > (live ? ADDRESS_MS : SETTLE_MS)) throw inUse(data, path, h);
+      if ((live && h.address && waited > ENDING_MS) || waited > (live ? ADDRESS_MS : SETTLE_MS)) throw inUse(data, path, h);
       await new Promise((r) => setTimeout(r, 50));
     }
     const me: Holder = { pid: process.pid, start: ownStartTicks() };

@@ -4,7 +4,7 @@
 // the text of the lock file, however garbled, never lets a second host in.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openRawChannel } from '../testing/host';
+import { openRawChannel, startTestHost } from '../testing/host';
 import { startHostProcess as startHost, type HostProcess } from '../testing/host_process';
 import { tempDir } from '../testing/temp';
 
@@ -26,14 +26,13 @@ const start = async (root: string, o: { unreaped?: boolean } = {}): Promise<Host
 };
 
 /** A start that must fail: what it printed and how it ended. */
-async function refusedStart(root: string): Promise<string> {
-  const failed = await start(root).then(
+function refusedStart(root: string): Promise<string> {
+  return start(root).then(
     (h) => {
       throw new Error(`a second host serves on port ${h.port}`);
     },
     (e: unknown) => String(e),
   );
-  return failed;
 }
 
 const lockText = (root: string) => readFileSync(join(root, 'data', 'host.lock'), 'utf8');
@@ -75,13 +74,17 @@ describe('the lock of a host that was killed', () => {
   it.each([
     ['reaped at once', {}],
     ['still a zombie its parent has not reaped', { unreaped: true }],
-  ])('is taken over by the next start (%s)', async (_what, o) => {
+  ])('is taken over by a start right after the kill (%s)', async (_what, o) => {
     const root = tempDir('cadenzo-taken-');
     const first = await start(root, o);
     first.kill();
-    // Started right away: the kill may still be under way.
-    const second = await start(root);
-    expect(JSON.parse(lockText(root))).toMatchObject({ pid: second.pid, address: `http://127.0.0.1:${second.port}` });
+    // In this process, at once: the kernel may still be ending the killed host.
+    const second = await startTestHost({ data: join(root, 'data'), storage: join(root, 'storage'), library: [lib] });
+    try {
+      expect(JSON.parse(lockText(root))).toMatchObject({ pid: process.pid, address: second.url });
+    } finally {
+      await second.close();
+    }
   }, 60_000);
 });
 

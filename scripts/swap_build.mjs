@@ -2,7 +2,7 @@
 // neither build twice nor use half a build: under a lock folder, the build goes to a fresh
 // folder that then replaces the old one in two renames. Plain JavaScript, since the host's
 // build script runs before anything is built; the host bundles it for the app's build.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -34,8 +34,20 @@ export async function swapBuild({ target, stamp, isFresh, build, what, tool, log
   const parent = dirname(target);
   const name = basename(target);
   await mkdir(parent, { recursive: true });
-  const unlock = await lock(join(parent, `.${name}-build.lock`));
+  const lockPath = join(parent, `.${name}-build.lock`);
+  const unlock = await lock(lockPath);
   const fresh = join(parent, `.${name}-${process.pid}-${Date.now()}`);
+  // Ctrl-C (or SIGTERM) during the build ends the process here: the half build and the lock go
+  // first, else the next start would wait out the lock's age.
+  const onStop = (signal) => {
+    process.off('SIGINT', onStop);
+    process.off('SIGTERM', onStop);
+    rmSync(fresh, { recursive: true, force: true });
+    rmSync(lockPath, { recursive: true, force: true });
+    process.kill(process.pid, signal);
+  };
+  process.on('SIGINT', onStop);
+  process.on('SIGTERM', onStop);
   try {
     if (await isFresh()) return false; // another process built it meanwhile
     const started = Date.now();
@@ -50,6 +62,8 @@ export async function swapBuild({ target, stamp, isFresh, build, what, tool, log
     log(`${what[0].toUpperCase()}${what.slice(1)} built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     return true;
   } finally {
+    process.off('SIGINT', onStop);
+    process.off('SIGTERM', onStop);
     await rm(fresh, { recursive: true, force: true });
     await unlock();
   }

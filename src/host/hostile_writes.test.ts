@@ -523,7 +523,7 @@ describe('a host killed in the middle of a task', () => {
       ws.send(JSON.stringify({ id: 1, method: 'file.createNew', arguments: { path: out } }));
       ws.send(JSON.stringify({ id: 2, method: 'exeCmd', arguments: { cmd: JSON.stringify(['ffmpeg', '-y', '-i', long, '-vcodec', 'h264', '-preset', 'veryslow', out]) } }));
       const dir = join(storage, 'Cadenzo', 'Compress');
-      const temps = () => (existsSync(dir) ? readdirSync(dir).filter((n) => n.startsWith('.killed.mp4.')) : []);
+      const temps = () => (existsSync(dir) ? readdirSync(dir).filter((n) => n.startsWith('.killed.mp4.') && n.includes('.tmp')) : []);
       const deadline = Date.now() + 20_000;
       while (!(temps().length === 1 && statSync(join(dir, temps()[0])).size > 0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       // The run's own ffmpeg, and any picture made beside it.

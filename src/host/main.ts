@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { ensureAppBuilt } from './http/app_build';
 import { findEngines, packagedEngineNote } from './runner/engines';
 import { PROJECT_ROOT } from './core/project';
+import { lockDataFolder, type DataLock } from './data_lock';
 import { startHost } from './start';
 import { HELP, readSettings, type CliSettings } from './settings';
 
@@ -19,9 +20,13 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
+  // Before any line is printed or anything built: a second host on the data folder says so
+  // in one line (a missing ffmpeg is said first, and leaves the data folder untouched).
+  let lock: DataLock;
   let engines;
   try {
     engines = await findEngines(s.ffmpeg, s.ffprobe);
+    lock = await lockDataFolder(s.data);
   } catch (e) {
     console.error(`Cadenzo cannot start: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
@@ -44,22 +49,28 @@ async function main(): Promise<void> {
     open: s.open,
     appDir,
     devOrigin: s.devOrigin,
+    lock,
   });
   console.log(`Data:    ${s.data}`);
   console.log(`Outputs: ${join(host.storageDir, 'Cadenzo')}`);
   console.log(`Library: ${host.library.length ? host.library.join(', ') : '(none)'}`);
   console.log(`Cadenzo is ready: open ${host.url}/${host.token ? `?token=${host.token}` : ''}`);
 
+  // Ctrl-C reaches the whole process group, and npm passes it on once more: one stop, which
+  // ends the runs and removes what they left before the host exits, within a bound.
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    setTimeout(() => process.exit(1), STOP_BOUND_MS).unref();
     await host.close().catch(() => undefined);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 }
+
+const STOP_BOUND_MS = 5000;
 
 main().catch((e) => {
   console.error(`Cadenzo cannot start: ${e instanceof Error ? e.message : String(e)}`);

@@ -4,10 +4,12 @@ import { setMaxListeners } from 'node:events';
 import { constants, readFileSync } from 'node:fs';
 import { access, mkdir, opendir, realpath, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { newHostState, type HostSettings, type MethodContext } from './core/context';
+import { callsUnderWay, newHostState, type HostSettings, type MethodContext } from './core/context';
 import { PROJECT_ROOT } from './core/project';
+import { lockDataFolder, type DataLock } from './data_lock';
+import { settleAtStop } from './files/output_file';
 import { removeLeftovers } from './files/outputs';
-import { createPathGuard } from './files/paths';
+import { createPathGuard, isAFileText, notFolderOnTheWay } from './files/paths';
 import { serveHost } from './http/server';
 import { removeOldWavePictures } from './media/wave_pictures';
 import { findEngines } from './runner/engines';
@@ -28,6 +30,8 @@ export interface HostOptions {
   appDir?: string;
   /** A development server's origin that may also open the socket. */
   devOrigin?: string;
+  /** The data folder's lock, when the caller took it already (else it is taken here). */
+  lock?: DataLock;
 }
 
 export interface RunningHost {
@@ -84,16 +88,35 @@ interface HostFolders {
   outputRoot: string;
 }
 
+/**
+ * The output root, made when missing. Something on the way that is no folder (a file named
+ * "Cadenzo") fails only the tasks that write there, with these same words; the rest works.
+ */
+async function outputFolder(storageDir: string): Promise<{ outputRoot: string; problem?: string }> {
+  const path = join(storageDir, 'Cadenzo');
+  try {
+    return { outputRoot: await folder(path) };
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ENOTDIR') throw e;
+    const blocking = await notFolderOnTheWay(path);
+    if (!(await stat(blocking).catch(() => null))?.isFile()) throw e;
+    return { outputRoot: path, problem: isAFileText(blocking) };
+  }
+}
+
 /** The app's directories and the output tree, made where missing and rid of what a killed run left. */
 async function prepareFolders(o: HostOptions, log: Log): Promise<HostFolders> {
   const privateDir = await folder(join(resolve(o.data), 'private'));
   const publicDir = await folder(join(resolve(o.data), 'public'));
   await removeOldWavePictures(publicDir);
   const storageDir = await folder(resolve(o.storage));
-  const outputRoot = await folder(join(storageDir, 'Cadenzo'));
-  // Temporary files of writes that a kill cut short would otherwise stay for good.
-  const left = await removeLeftovers([privateDir, publicDir, outputRoot]);
+  const { outputRoot, problem } = await outputFolder(storageDir);
+  if (problem && !o.quiet) console.warn(`Warning: no task can write its output: ${problem}`);
+  // Temporaries and empty output files of runs that a kill cut short would otherwise stay for good.
+  const left = await removeLeftovers(problem ? [privateDir, publicDir] : [privateDir, publicDir, outputRoot]);
   if (left.files) log(`Removed ${left.files} temporary file(s) (${(left.bytes / 1024 / 1024).toFixed(1)} MB) left by an earlier run`);
+  if (left.reservations) log(`Removed ${left.reservations} empty output file(s) of runs an earlier stop cut short`);
   return { privateDir, publicDir, storageDir, outputRoot };
 }
 
@@ -118,7 +141,22 @@ async function fileToOpen(o: HostOptions): Promise<string | undefined> {
   return openFile;
 }
 
+// A stopping host waits this long for its calls to end (their runs are ended first).
+const STOP_WAIT_MS = 3000;
+
 export async function startHost(o: HostOptions): Promise<RunningHost> {
+  // Before anything in the data folder is touched: what is there may be another host's.
+  const lock = o.lock ?? (await lockDataFolder(o.data));
+  if (lock.warning && !o.quiet) console.warn(`Warning: ${lock.warning}`);
+  try {
+    return await startLocked(o, lock);
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
+}
+
+async function startLocked(o: HostOptions, lock: DataLock): Promise<RunningHost> {
   const log: Log = (msg) => {
     if (!o.quiet) console.log(msg);
   };
@@ -166,6 +204,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     devOrigin: o.devOrigin,
     log,
   });
+  await lock.describe(served.url);
 
   let closed: Promise<void> | undefined;
   return {
@@ -178,8 +217,15 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     library,
     close() {
       closed ??= (async () => {
+        // Every page's runs are ended, then their calls given a moment to clean up after
+        // themselves; what is left of them (temporaries, empty output files) goes here.
         hostAbort.abort();
         await served.close();
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([Promise.allSettled(callsUnderWay(hostCtx.state)), new Promise((r) => (timer = setTimeout(r, STOP_WAIT_MS)))]);
+        clearTimeout(timer);
+        await settleAtStop(paths);
+        await lock.release();
       })();
       return closed;
     },

@@ -1,6 +1,7 @@
 // A build of a dist/ folder replaces the old one whole, once, however many processes ask at once.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { swapBuild } from '../../scripts/swap_build.mjs';
 import { tempDir } from '../testing/temp';
 
@@ -94,4 +95,24 @@ describe('swapBuild', () => {
     expect(await rig(join(dist, 'thing')).run()).toBe(true);
     expect(readdirSync(dist)).toEqual(['thing']);
   });
+
+  it.each([['SIGINT'], ['SIGTERM']] as const)('stopped by %s while it builds, leaves neither its lock nor its half build', async (signal) => {
+    const dist = tempDir('cadenzo-swap-');
+    const target = join(dist, 'thing');
+    // A process of its own whose build never ends by itself, as `npm start` building the host.
+    const script = `import { mkdirSync } from 'node:fs';
+      import { swapBuild } from ${JSON.stringify(resolve('scripts/swap_build.mjs'))};
+      await swapBuild({ target: ${JSON.stringify(target)}, stamp: '.built', isFresh: async () => false, what: 'thing', tool: 'maker', log: () => undefined,
+        build: async (folder) => { mkdirSync(folder); console.log('building'); await new Promise((r) => setTimeout(r, 60000)); return 'stamp'; } });`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((r) => child.stdout.once('data', r));
+    expect(readdirSync(dist).length).toBe(2);
+    const ended = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_code, sig) => r(sig)));
+    child.kill(signal);
+    expect(await ended).toBe(signal);
+    expect(readdirSync(dist)).toEqual([]);
+    // So the next start builds at once, without waiting out a lock.
+    expect(await rig(target).run()).toBe(true);
+  });
 });
+

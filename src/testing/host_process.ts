@@ -43,6 +43,18 @@ function freePort(): Promise<number> {
  * open-file limit (needs prlimit).
  */
 export async function startHostProcess(root: string, library: string, o: { unreaped?: boolean; nofile?: string } = {}): Promise<HostProcess> {
+  // The free port is only free when asked: another process may take it before the host
+  // listens, so such a start is tried again on another port.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(root, library, o);
+    } catch (e) {
+      if (attempt >= 3 || !String(e).includes('EADDRINUSE')) throw e;
+    }
+  }
+}
+
+async function startOnce(root: string, library: string, o: { unreaped?: boolean; nofile?: string }): Promise<HostProcess> {
   const appDir = join(root, 'app');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Cadenzo</title>');
@@ -78,7 +90,7 @@ export async function startHostProcess(root: string, library: string, o: { unrea
           resolve();
         }
       });
-      child.once('exit', () => (clearTimeout(timer), reject(new Error(`the host ended: ${out}`))));
+      child.once('close', (code, signal) => (clearTimeout(timer), reject(new Error(`the host ended (${signal ?? `exit code ${code}`}): ${out}`))));
     });
   } catch (e) {
     kill();

@@ -91,8 +91,24 @@ export function registerMethod<M extends HostMethod>(name: M, handler: MethodHan
   registry.set(name, async (ctx, raw) => {
     const args = checkArguments(name, raw);
     if (!args.ok) throw new HostError('bad_arguments', args.message);
-    return handler(ctx, args.value);
+    const call = (async () => handler(ctx, args.value))();
+    let calls = underWay.get(ctx.state);
+    if (!calls) underWay.set(ctx.state, (calls = new Set()));
+    calls.add(call);
+    try {
+      return await call;
+    } finally {
+      calls.delete(call);
+    }
   });
+}
+
+// The calls under way, by host, so a host that stops can wait for their ends.
+const underWay = new WeakMap<HostState, Set<Promise<unknown>>>();
+
+/** The calls of the host of `state` that have not ended yet. */
+export function callsUnderWay(state: HostState): Promise<unknown>[] {
+  return [...(underWay.get(state) ?? [])];
 }
 
 /** The handler of a call, which checks the call's arguments before it runs. */

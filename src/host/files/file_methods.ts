@@ -5,8 +5,8 @@ import { constants, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { ArgumentsOf, TaskRecord } from '../../channel';
 import { HostError, registerMethod, type MethodContext } from '../core/context';
-import { isCode, openFileAt, openFolder, replaceFileAt, type OpenFolder } from './opened';
-import { noteReserved } from './output_file';
+import { openFileAt, openFolder, replaceFileAt, type OpenFolder } from './opened';
+import { emptyAt, reserveAt } from './output_file';
 import type { PathGuard } from '../core/path_guard';
 import { causeOf, isAFileText, isAFolderText, notFolderOnTheWay, shortPath } from './paths';
 import { RECORD_FILE_NAME, recordFileIn } from './record_file';
@@ -86,31 +86,11 @@ async function fileExists(ctx: MethodContext, { path }: ArgumentsOf<'file.exists
   }
 }
 
-/**
- * Makes the empty file `name` (never over anything); false when something is there already.
- * It counts as the host's reservation of an output name.
- */
-async function createEmptyAt(folder: OpenFolder, name: string): Promise<boolean> {
-  let fh;
-  try {
-    fh = await openFileAt(folder, name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
-  } catch (e) {
-    if (isCode(e, 'EEXIST')) return false;
-    throw e;
-  }
-  try {
-    noteReserved(await fh.stat());
-  } finally {
-    await fh.close();
-  }
-  return true;
-}
-
 async function fileCreate(ctx: MethodContext, { path }: ArgumentsOf<'file.create'>): Promise<null> {
   return inFolder(ctx, path, true, async (folder, name) => {
     if (plainOrMissing(await folder.entry(name), path)) return null;
     // Never over a file that appeared meanwhile; anything else that did is refused.
-    if (!(await createEmptyAt(folder, name))) plainOrMissing(await folder.entry(name), path);
+    if (!(await reserveAt(ctx.paths, folder, name))) plainOrMissing(await folder.entry(name), path);
     return null;
   });
 }
@@ -120,7 +100,7 @@ async function fileCreate(ctx: MethodContext, { path }: ArgumentsOf<'file.create
  * call made it. One step, so two pages choosing an output name at once never share one.
  */
 async function fileCreateNew(ctx: MethodContext, { path }: ArgumentsOf<'file.createNew'>): Promise<boolean> {
-  return inFolder(ctx, path, true, (folder, name) => createEmptyAt(folder, name));
+  return inFolder(ctx, path, true, (folder, name) => reserveAt(ctx.paths, folder, name));
 }
 
 /**
@@ -129,18 +109,9 @@ async function fileCreateNew(ctx: MethodContext, { path }: ArgumentsOf<'file.cre
  */
 async function fileTruncate(ctx: MethodContext, { path }: ArgumentsOf<'file.truncate'>): Promise<null> {
   return inFolder(ctx, path, false, async (folder, name) => {
-    const fh = await openFileAt(folder, name, constants.O_RDWR);
-    try {
-      const st = await fh.stat();
-      if (st.nlink > 1) {
-        noteReserved(await replaceFileAt(folder, name, ''));
-      } else {
-        await fh.truncate(0);
-        noteReserved(await fh.stat());
-      }
-    } finally {
-      await fh.close();
-    }
+    // Only a plain file that is there is emptied.
+    await (await openFileAt(folder, name, constants.O_RDWR)).close();
+    await emptyAt(ctx.paths, folder, name);
     return null;
   });
 }

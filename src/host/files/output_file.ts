@@ -2,11 +2,12 @@
 // to ffmpeg as a descriptor, and renamed over the output's name only when the run succeeded.
 // A swapped path, a hard link at the name or a kill mid-run never puts a byte anywhere else,
 // never changes another name's bytes, and never leaves half a file at the name.
-import { constants, type Stats } from 'node:fs';
-import { unlink, type FileHandle } from 'node:fs/promises';
+import { constants, type BigIntStats, type Stats } from 'node:fs';
+import { link, lstat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname } from 'node:path';
 import { HostError } from '../core/host_error';
-import { createTempAt, openFileAt, openFolder, type OpenFolder } from './opened';
+import { createTempAt, isCode, openFileAt, openFolder, type OpenFolder } from './opened';
+import { noteNameFor, noteText } from './outputs';
 import { causeOf, isAFolderText, shortPath } from './paths';
 import type { PathGuard } from '../core/path_guard';
 
@@ -31,22 +32,129 @@ export function muxerArgs(path: string): string[] {
   return muxer === 'image2' ? ['-c:v', 'png', '-f', muxer, '-update', '1'] : ['-f', muxer];
 }
 
-// Empty files the host made at an output name for the app (its reservation of the name, or
-// a truncation), by device and inode: the only files a failed run may remove.
+// Empty files the host made at an output name for the app (its reservation of the name, or a
+// truncation), by device, inode and modification time (an inode number is used again for a
+// later file): the only files a failed run may remove. Each has a note beside it on disk until
+// its run settles, so that a start after a kill removes it too (`removeLeftovers`).
 const RESERVED_MAX = 10_000;
-const reserved = new Set<string>();
-// The modification time too: an inode number is used again for a later file.
-const inodeKey = (st: Stats) => `${st.dev}:${st.ino}:${st.mtimeMs}`;
+interface Reserved {
+  /** The guard of the host that made it: a host that stops drops its own. */
+  owner: PathGuard;
+  /** The real path of its folder when it was made, its name there, and its note's name. */
+  folder: string;
+  name: string;
+  note: string;
+}
+const reserved = new Map<string, Reserved>();
+const inodeKey = (st: BigIntStats) => `${st.dev}:${st.ino}:${st.mtimeNs}`;
 
-/** Notes an empty file that the host made for the app at an output name. */
-export function noteReserved(st: Stats): void {
-  reserved.add(inodeKey(st));
-  if (reserved.size > RESERVED_MAX) reserved.delete(reserved.values().next().value as string);
+/** The entry `name` of an opened folder, with its times to the nanosecond; null when there is none. */
+const entryOf = (folder: OpenFolder, name: string) => lstat(folder.at(name), { bigint: true }).catch(() => null);
+
+function isReservation(st: BigIntStats | null): st is BigIntStats {
+  return st !== null && st.isFile() && st.size === 0n && st.nlink === 1n && reserved.has(inodeKey(st));
 }
 
-function isReservation(st: Stats): boolean {
-  return st.isFile() && st.size === 0 && st.nlink === 1 && reserved.has(inodeKey(st));
+/** Writes the note that says which empty file at `name` is the host's (see `removeLeftovers`). */
+async function writeNote(folder: OpenFolder, name: string, st: BigIntStats, again?: string): Promise<string> {
+  const note = again ?? noteNameFor(name);
+  const fh = await openFileAt(folder, note, constants.O_WRONLY | (again ? 0 : constants.O_CREAT | constants.O_EXCL));
+  try {
+    await fh.truncate(0);
+    await fh.writeFile(noteText(name, st), 'utf8');
+  } finally {
+    await fh.close();
+  }
+  return note;
 }
+
+function remember(owner: PathGuard, folder: OpenFolder, name: string, note: string, st: BigIntStats): void {
+  reserved.set(inodeKey(st), { owner, folder: folder.real, name, note });
+  // Far more than runs at once: the oldest is forgotten (its note still names it on disk).
+  if (reserved.size > RESERVED_MAX) reserved.delete(reserved.keys().next().value as string);
+}
+
+/** Forgets a reservation that has been filled or removed, and removes its note. */
+async function settled(folder: OpenFolder, st: BigIntStats): Promise<void> {
+  const r = reserved.get(inodeKey(st));
+  if (!r) return;
+  reserved.delete(inodeKey(st));
+  await unlink(folder.at(r.note)).catch(() => undefined);
+}
+
+// Hard links are what make a reservation appear with its note already beside it; a file
+// system without them (FAT) gets the empty file made in place, and the note after it.
+const NO_LINKS = ['EPERM', 'EOPNOTSUPP', 'ENOTSUP', 'ENOSYS', 'EMLINK'];
+
+/**
+ * Makes the empty file `name` (never over anything) as the host's reservation of the name;
+ * false when something is there already. The file is made as a temporary, its note written,
+ * and only then linked at the name, so a kill at any step leaves nothing a later start
+ * cannot tell apart and remove.
+ */
+export async function reserveAt(owner: PathGuard, folder: OpenFolder, name: string): Promise<boolean> {
+  if (await folder.entry(name)) return false;
+  const temp = await createTempAt(folder, name);
+  let note: string | undefined;
+  try {
+    const made = await temp.handle.stat({ bigint: true });
+    await temp.handle.close();
+    note = await writeNote(folder, name, made);
+    try {
+      await folder.recheck();
+      await link(folder.at(temp.name), folder.at(name));
+      remember(owner, folder, name, note, made);
+    } catch (e) {
+      if (!isCode(e, ...NO_LINKS)) throw e;
+      const fh = await openFileAt(folder, name, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
+      try {
+        const st = await fh.stat({ bigint: true });
+        await writeNote(folder, name, st, note);
+        remember(owner, folder, name, note, st);
+      } catch (e2) {
+        await unlink(folder.at(name)).catch(() => undefined);
+        throw e2;
+      } finally {
+        await fh.close();
+      }
+    }
+    return true;
+  } catch (e) {
+    // No reservation was made (the name was taken meanwhile, by another page or the user): no note stays.
+    if (note) await unlink(folder.at(note)).catch(() => undefined);
+    if (isCode(e, 'EEXIST')) return false;
+    throw e;
+  } finally {
+    await temp.handle.close().catch(() => undefined);
+    await unlink(folder.at(temp.name)).catch(() => undefined);
+  }
+}
+
+/**
+ * Empties the plain file `name` for a run as the host's reservation of it: an empty file is
+ * put in its place (with its note), so its bytes under any other name (a hard link) stay.
+ */
+export async function emptyAt(owner: PathGuard, folder: OpenFolder, name: string): Promise<void> {
+  const temp = await createTempAt(folder, name);
+  try {
+    const made = await temp.handle.stat({ bigint: true });
+    await temp.handle.close();
+    const note = await writeNote(folder, name, made);
+    try {
+      await folder.rename(temp.name, name);
+    } catch (e) {
+      await unlink(folder.at(note)).catch(() => undefined);
+      throw e;
+    }
+    remember(owner, folder, name, note, made);
+  } finally {
+    await temp.handle.close().catch(() => undefined);
+    await unlink(folder.at(temp.name)).catch(() => undefined);
+  }
+}
+
+/** Outputs being written now, each until it is settled. */
+const live = new Set<OutputTarget>();
 
 /**
  * One output of one run. Made before the run waits for its slot (nothing is touched then);
@@ -94,6 +202,7 @@ export class OutputTarget {
         if (inputs.some((i) => i.dev === there.dev && i.ino === there.ino)) throw new HostError('refused', 'The output is one of the inputs (under another name)');
       }
       this.temp = await createTempAt(this.folder, this.name);
+      live.add(this);
       this.onOpen?.();
       return this.temp.handle.fd;
     } catch (e) {
@@ -128,11 +237,14 @@ export class OutputTarget {
     const temp = this.temp;
     if (!folder || !temp) throw new Error('The output is not open');
     this.done = true;
+    live.delete(this);
     try {
       await temp.handle.close();
-      const there = await folder.entry(name);
-      if (there) reserved.delete(inodeKey(there));
+      const there = await entryOf(folder, name);
       await folder.rename(temp.name, name);
+      // The note goes once the output is in place: a kill between the two leaves a note that
+      // names a file no longer there.
+      if (there) await settled(folder, there);
     } catch (e) {
       await unlink(folder.at(temp.name)).catch(() => undefined);
       throw new HostError('failed', `${causeOf(e)}: the output could not be put in place: ${shortPath(this.path)}`);
@@ -148,6 +260,7 @@ export class OutputTarget {
   async discard(): Promise<void> {
     if (this.done) return;
     this.done = true;
+    live.delete(this);
     // A run that never started (its page closed while it waited) still drops the reservation.
     const folder = this.folder ?? (await openFolder(this.paths, dirname(this.path), { within: this.within }).catch(() => undefined));
     if (!folder) return;
@@ -156,11 +269,39 @@ export class OutputTarget {
         await this.temp.handle.close().catch(() => undefined);
         await unlink(folder.at(this.temp.name)).catch(() => undefined);
       }
-      const there = await folder.entry(this.name).catch(() => null);
-      if (there && isReservation(there)) {
+      const there = await entryOf(folder, this.name);
+      if (isReservation(there)) {
         await unlink(folder.at(this.name)).catch(() => undefined);
-        reserved.delete(inodeKey(there));
+        await settled(folder, there);
       }
+    } finally {
+      await folder.close();
+    }
+  }
+
+  /** Whether the host of this guard made it. */
+  madeBy(paths: PathGuard): boolean {
+    return this.paths === paths;
+  }
+}
+
+/**
+ * At the host's stop, once its calls have ended: drops every output of its runs still open
+ * (their temporaries) and every empty file it made at an output name that no run filled,
+ * with the notes, so that a stopped host leaves none of them behind.
+ */
+export async function settleAtStop(paths: PathGuard): Promise<void> {
+  for (const t of [...live]) if (t.madeBy(paths)) await t.discard().catch(() => undefined);
+  for (const [key, r] of [...reserved]) {
+    if (r.owner !== paths) continue;
+    reserved.delete(key);
+    const folder = await openFolder(paths, r.folder).catch(() => undefined);
+    if (!folder) continue;
+    try {
+      const there = await entryOf(folder, r.name);
+      // Still the empty file it made: anything else at the name now (an output, the user's) stays.
+      if (there?.isFile() && there.size === 0n && there.nlink === 1n && inodeKey(there) === key) await unlink(folder.at(r.name)).catch(() => undefined);
+      await unlink(folder.at(r.note)).catch(() => undefined);
     } finally {
       await folder.close();
     }

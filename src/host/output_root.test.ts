@@ -36,7 +36,7 @@ describe('an output root that is a file', () => {
       const records = join(info.privateFileDir, 'taskInfo.dat');
       const record = { type: 5, src: song, out: null, createTimeMs: 1_700_000_000_000, fileName: null, thumbPath: null, duration: 0 };
       expect((await page.call('file.appendRecord', { path: records, record })).error).toBeUndefined();
-      expect(JSON.parse(await page.invoke<string>('file.readRecords', { path: records }))).toEqual([record]);
+      expect(JSON.parse(await page.invoke<string>('file.readRecords', { path: records }))).toEqual({ records: [record], next: null });
       expect(readFileSync(file, 'utf8')).toBe('not a folder');
     } finally {
       await page.close();

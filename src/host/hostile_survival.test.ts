@@ -53,6 +53,8 @@ function softNofile(pid: number): number {
   return Number(line.split(/\s+/)[3]);
 }
 
+const longPath = '/x'.repeat(6_000_000);
+
 /** A list nested `depth` deep, as JSON text, without building it. */
 const deepList = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 const deepMap = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
@@ -103,9 +105,12 @@ describe('one message never ends the host', () => {
     ['a command nested 100 000 deep', 'exeCmd', `{"cmd":${JSON.stringify(deepList(100_000))}}`, 'refused'],
     // The event's line cannot be written: that call is refused, alone.
     ['event parameters nested 100 000 deep', 'mark.log', `{"event":"deep","params":${deepMap(100_000)}}`, 'refused'],
+    // Far past what the system opens: refused before any name of it is looked up.
+    ['a path of 6 million names', 'file.exists', () => JSON.stringify({ path: longPath }), 'refused'],
+    ['an output of 6 million names', 'exeCmd', () => JSON.stringify({ cmd: JSON.stringify(['ffmpeg', '-y', '-i', small, join(host.storage, 'Cadenzo', longPath)]) }), 'refused'],
   ])('arguments that are %s fail their call alone, and the host goes on', async (_what, method, args, code) => {
     const id = page.takeIds(1);
-    const answer = await page.send(`{"id":${id},"method":"${method}","arguments":${args}}`, id);
+    const answer = await page.send(`{"id":${id},"method":"${method}","arguments":${typeof args === 'string' ? args : args()}}`, id);
     expect(answer.error?.code).toBe(code);
     expect((await page.call('getFileInfo', null)).error).toBeUndefined();
     expect(host.alive()).toBe(true);

@@ -117,7 +117,7 @@ describe('large calls that wait', () => {
           }
         }),
       );
-      // Those that do not fit are answered at once; the others wait (or are answered in turn).
+      // Those that do not fit are answered at once; the others wait behind the held encodes.
       const answered = () => floods.reduce((n, f) => n + f.answers.length, 0);
       while (answered() < pages * calls - mostWaiting && Date.now() < deadline && h.alive()) await sleep(50);
       expect(mem.killed(), `the host passed ${BUDGET / MB} MB`).toBe(false);

@@ -7,14 +7,14 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVideo, tempDir } from '../testing/media';
-import { openRawChannel, startTestHost } from '../testing/host';
-import { commandLine, processTable, residentBytes } from '../testing/processes';
+import { openRawChannel, startTestHost, type RawChannel } from '../testing/host';
+import { holdSlowEncodes, Page, slowEncodes, watchHostMemory } from '../testing/channel_page';
 import { startHostProcess as startHost, type HostProcess } from '../testing/host_process';
 import { PRLIMIT } from './runner/limits';
-import { channelLimits } from './http/channel';
+import { callMessage } from '../channel';
+import { callWeight, channelLimits, heldByCalls, jsonValues } from './http/channel';
 import { configurePool, poolLimits } from './runner/pool';
 
 const MB = 1024 * 1024;
@@ -53,76 +53,7 @@ function softNofile(pid: number): number {
   return Number(line.split(/\s+/)[3]);
 }
 
-interface Answer {
-  id: unknown;
-  result?: unknown;
-  error?: { code: string; message: string };
-}
-
-/** A page's end of the channel, written by hand: any message may be sent, every answer is kept. */
-class Page {
-  readonly answers: Answer[] = [];
-  private readonly waiting = new Map<unknown, (a: Answer) => void>();
-  private nextId = 1;
-  private constructor(readonly ws: WebSocket) {
-    // A host that ended answers nothing more: every wait ends at once.
-    ws.on('close', () => {
-      for (const w of this.waiting.values()) w({ id: null, error: { code: 'disconnected', message: 'the socket closed' } });
-      this.waiting.clear();
-    });
-    ws.on('message', (data) => {
-      const msg = JSON.parse((data as Buffer).toString()) as Answer & { method?: string };
-      if (msg.method !== undefined) {
-        ws.send(JSON.stringify({ id: msg.id, result: null }));
-        return;
-      }
-      this.answers.push(msg);
-      const w = this.waiting.get(msg.id);
-      if (w) {
-        this.waiting.delete(msg.id);
-        w(msg);
-      }
-    });
-  }
-
-  static async open(port: number): Promise<Page> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/channel`, { maxPayload: 64 * MB });
-    await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
-    return new Page(ws);
-  }
-
-  /** Sends a call with the next id and waits for its answer (rejects after `ms`). */
-  call(method: string, args: unknown, ms = 15_000): Promise<Answer> {
-    const id = this.nextId++;
-    return this.send(JSON.stringify({ id, method, arguments: args }), id, ms);
-  }
-
-  /** Sends a message written by hand and waits for the answer with `id` (rejects after `ms`). */
-  send(text: string, id: number, ms = 15_000): Promise<Answer> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(id);
-        reject(new Error(`no answer to call ${id} within ${ms} ms`));
-      }, ms);
-      this.waiting.set(id, (a) => {
-        clearTimeout(timer);
-        resolve(a);
-      });
-      this.ws.send(text);
-    });
-  }
-
-  /** Takes `n` ids for calls sent by hand. */
-  takeIds(n: number): number {
-    const first = this.nextId;
-    this.nextId += n;
-    return first;
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
+const longPath = '/x'.repeat(6_000_000);
 
 /** A list nested `depth` deep, as JSON text, without building it. */
 const deepList = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
@@ -174,9 +105,12 @@ describe('one message never ends the host', () => {
     ['a command nested 100 000 deep', 'exeCmd', `{"cmd":${JSON.stringify(deepList(100_000))}}`, 'refused'],
     // The event's line cannot be written: that call is refused, alone.
     ['event parameters nested 100 000 deep', 'mark.log', `{"event":"deep","params":${deepMap(100_000)}}`, 'refused'],
+    // Far past what the system opens: refused before any name of it is looked up.
+    ['a path of 6 million names', 'file.exists', () => JSON.stringify({ path: longPath }), 'refused'],
+    ['an output of 6 million names', 'exeCmd', () => JSON.stringify({ cmd: JSON.stringify(['ffmpeg', '-y', '-i', small, join(host.storage, 'Cadenzo', longPath)]) }), 'refused'],
   ])('arguments that are %s fail their call alone, and the host goes on', async (_what, method, args, code) => {
     const id = page.takeIds(1);
-    const answer = await page.send(`{"id":${id},"method":"${method}","arguments":${args}}`, id);
+    const answer = await page.send(`{"id":${id},"method":"${method}","arguments":${typeof args === 'string' ? args : args()}}`, id);
     expect(answer.error?.code).toBe(code);
     expect((await page.call('getFileInfo', null)).error).toBeUndefined();
     expect(host.alive()).toBe(true);
@@ -291,36 +225,6 @@ describe.skipIf(!PRLIMIT)('a host short of descriptors', () => {
   }, 120_000);
 });
 
-/** Samples a host process's memory every 100 ms; past `budget` it is killed at once, so a fault never takes the machine down. */
-function watchHostMemory(h: HostProcess, budget: number) {
-  const start = residentBytes(h.pid);
-  let peak = start;
-  let killed = false;
-  const timer = setInterval(() => {
-    const now = residentBytes(h.pid);
-    peak = Math.max(peak, now);
-    if (now > budget && !killed) {
-      killed = true;
-      h.child.kill('SIGKILL');
-    }
-  }, 100);
-  return { start, peak: () => peak, killed: () => killed, stop: () => clearInterval(timer) };
-}
-
-/** The host's ffmpeg children running one of the slow encodes. */
-const slowEncodes = (h: HostProcess): number[] =>
-  processTable().flatMap((p) => (p.ppid === h.pid && p.name === 'ffmpeg' && commandLine(p.pid)?.includes('veryslow') ? [p.pid] : []));
-
-const signal = (pids: Iterable<number>, sig: NodeJS.Signals) => {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, sig);
-    } catch {
-      // ended meanwhile
-    }
-  }
-};
-
 describe("one page's flood", () => {
   const FLOOD = 120_000;
   const BUDGET = 1024 * MB;
@@ -330,14 +234,9 @@ describe("one page's flood", () => {
     const flood = await Page.open(h.port);
     const other = await Page.open(h.port);
     const mem = watchHostMemory(h, BUDGET);
-    const stopped = new Set<number>();
-    // The slow encodes are held still once they run: they keep their slots without taking the
-    // shared machine's cores.
-    const holder = setInterval(() => {
-      const now = slowEncodes(h).filter((p) => !stopped.has(p));
-      signal(now, 'SIGSTOP');
-      for (const p of now) stopped.add(p);
-    }, 20);
+    // The slow encodes are held still once they run.
+    const hold = holdSlowEncodes(h.pid);
+    const { stopped } = hold;
     const encode = (name: string) => ({ cmd: JSON.stringify(['ffmpeg', '-y', '-i', slow, '-vcodec', 'h264', '-preset', 'veryslow', join(h.storage, 'Cadenzo', 'Compress', name)]) });
     try {
       const encodes = Array.from({ length: 16 }, (_, i) => flood.call('exeCmd', encode(`slow_${i}.mp4`), 120_000));
@@ -390,17 +289,15 @@ describe("one page's flood", () => {
       expect(mem.peak() - mem.start).toBeLessThan(400 * MB);
 
       // The page goes: its encodes end with it, and the host goes on.
-      signal(stopped, 'SIGCONT');
-      clearInterval(holder);
+      hold.release();
       flood.close();
       await Promise.all(encodes);
-      for (const end = Date.now() + 10_000; slowEncodes(h).length > 0 && Date.now() < end; ) await sleep(100);
-      expect(slowEncodes(h)).toEqual([]);
+      for (const end = Date.now() + 10_000; slowEncodes(h.pid).length > 0 && Date.now() < end; ) await sleep(100);
+      expect(slowEncodes(h.pid)).toEqual([]);
       expect((await other.call('getFileInfo', null)).error).toBeUndefined();
       expect(h.alive()).toBe(true);
     } finally {
-      clearInterval(holder);
-      signal(stopped, 'SIGCONT');
+      hold.release();
       mem.stop();
       flood.close();
       other.close();
@@ -410,46 +307,54 @@ describe("one page's flood", () => {
 });
 
 describe('calls waiting, per page and over all pages', () => {
-  it('past either bound a call is refused at once as busy, and room comes back as calls end', async () => {
+  // In units of one waiting encode: a page may hold 5, the host 6, and past that a page that
+  // holds less than its share (6 over the pages holding calls) still gets in, up to 9 in all.
+  it.each([
+    ['counted', (_unit: number) => ({ callsWaiting: 5, allCallsWaiting: 6, allCallsCap: 9 }), /^This page has 5 calls waiting already/, /^The host has 6 calls waiting already/],
+    [
+      'weighed',
+      (unit: number) => ({ callBytes: 5 * unit, allCallBytes: 6 * unit, allCallBytesCap: 9 * unit }),
+      /^This page's calls waiting would hold more than \d+ MB/,
+      /^The host's calls waiting would hold more than \d+ MB/,
+    ],
+  ])('calls %s: past the page\'s bound and past its share of the host\'s a call is refused at once as busy, a lighter page still gets in up to the cap, and room comes back as calls end', async (_what, limitsOf, pageFull, hostFull) => {
     const host = await startTestHost({ library: [lib] });
     const limits = { ...channelLimits };
     const pool = poolLimits();
     configurePool({ global: 1, perPage: 1 });
-    channelLimits.callsWaiting = 4;
-    channelLimits.allCallsWaiting = 6;
-    const stopped = new Set<number>();
-    const holder = setInterval(() => {
-      const now = processTable().flatMap((p) => (p.ppid === process.pid && p.name === 'ffmpeg' && !stopped.has(p.pid) && commandLine(p.pid)?.includes('veryslow') ? [p.pid] : []));
-      signal(now, 'SIGSTOP');
-      for (const p of now) stopped.add(p);
-    }, 20);
-    const a = await openRawChannel(host);
-    const b = await openRawChannel(host);
+    const hold = holdSlowEncodes(process.pid);
+    const [a, b, c, d] = await Promise.all([0, 1, 2, 3].map(() => openRawChannel(host)));
+    // Every encode's message has the same length (ids below 10, names of one length), so the same weight.
     const encode = (name: string) => ({ cmd: JSON.stringify(['ffmpeg', '-y', '-i', slow, '-vcodec', 'h264', '-preset', 'veryslow', join(host.storageDir, 'Cadenzo', 'Compress', name)]) });
+    const text = Buffer.from(JSON.stringify(callMessage(1, 'exeCmd', encode('a_0.mp4'))));
+    Object.assign(channelLimits, limitsOf(callWeight(text.length, jsonValues(text, Infinity))));
+    const waits = (page: RawChannel, name: string) => void page.call('exeCmd', encode(name));
+    const held = (n: number) => expect.poll(() => heldByCalls().calls).toBe(n);
     try {
-      // Page a: one encode holds the only slot, three more wait for it.
-      const held = [a.call('exeCmd', encode('a_0.mp4'))];
-      for (const end = Date.now() + 15_000; stopped.size === 0 && Date.now() < end; ) await sleep(20);
-      expect(stopped.size).toBe(1);
-      held.push(...[1, 2, 3].map((i) => a.call('exeCmd', encode(`a_${i}.mp4`))));
-      const pageFull = await a.call('getFileInfo');
-      expect(pageFull.error).toEqual({ code: 'busy', message: expect.stringMatching(/^This page has 4 calls waiting already/) as unknown });
-      // Page b: two calls wait, and the host holds all it may.
-      held.push(...[0, 1].map((i) => b.call('exeCmd', encode(`b_${i}.mp4`))));
-      await sleep(200);
-      const hostFull = await b.call('getFileInfo');
-      expect(hostFull.error).toEqual({ code: 'busy', message: expect.stringMatching(/^The host has 6 calls waiting already/) as unknown });
-      // Page a goes: its calls end, and b's light call is answered again.
-      signal(stopped, 'SIGCONT');
+      // Page a: one encode holds the only engine slot, four more wait for it: all a page may hold.
+      waits(a, 'a_0.mp4');
+      await expect.poll(() => hold.stopped.size).toBe(1);
+      for (const i of [1, 2, 3, 4]) waits(a, `a_${i}.mp4`);
+      await held(5);
+      expect((await a.call('getFileInfo')).error).toEqual({ code: 'busy', message: expect.stringMatching(pageFull) as unknown });
+      // Page b takes the host to its bound, and past it up to its share of 3, far below its own bound.
+      for (const i of [0, 1, 2]) waits(b, `b_${i}.mp4`);
+      await held(8);
+      expect((await b.call('getFileInfo')).error).toEqual({ code: 'busy', message: expect.stringMatching(hostFull) as unknown });
+      // Page c, holding none, is answered, and may hold 2 of its own, but the host holds no more than 9.
+      expect((await c.call('getFileInfo')).error).toBeUndefined();
+      waits(c, 'c_0.mp4');
+      await held(9);
+      expect((await c.call('getFileInfo')).error?.code).toBe('busy');
+      expect((await d.call('getFileInfo')).error?.code).toBe('busy');
+      // Page a goes: its calls end (its encode let go to take its end), and d's light call is answered again.
+      hold.release();
       await a.close();
-      let answer = await b.call('getFileInfo');
-      for (const end = Date.now() + 10_000; answer.error?.code === 'busy' && Date.now() < end; answer = await b.call('getFileInfo')) await sleep(50);
-      expect(answer.error).toBeUndefined();
-      // The calls of a closed page are never answered: nothing waits for those held.
-      await b.close();
+      await held(4);
+      expect((await d.call('getFileInfo')).error).toBeUndefined();
     } finally {
-      clearInterval(holder);
-      signal(stopped, 'SIGCONT');
+      hold.release();
+      await Promise.all([a, b, c, d].map((p) => p.close()));
       configurePool(pool);
       Object.assign(channelLimits, limits);
       await host.close();

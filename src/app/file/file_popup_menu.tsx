@@ -1,6 +1,6 @@
 // The menu button at the end of each output row: open with, send, share and, for video and
 // audio, the information dialog.
-import { useMemo, useState, type ReactElement } from 'react';
+import { useMemo, useRef, useState, type ReactElement } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -79,6 +79,9 @@ export function FilePopupMenu({ type, path }: FilePopupMenuProps): ReactElement 
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Rows come and go by the dozen while a list scrolls: the menu is made on first use only.
   const [used, setUsed] = useState(false);
+  // One entry acts once per opening: the menu fades out under the pointer, and the further
+  // clicks of a double or triple click would choose again what lies there.
+  const chosen = useRef(false);
   const { context, holder } = useDialogContext();
   const empty = menus.length === 0;
 
@@ -89,6 +92,7 @@ export function FilePopupMenu({ type, path }: FilePopupMenuProps): ReactElement 
         data-testid="file-menu-button"
         disabled={empty}
         onClick={(e) => {
+          chosen.current = false;
           setUsed(true);
           setAnchor(e.currentTarget);
         }}
@@ -105,6 +109,8 @@ export function FilePopupMenu({ type, path }: FilePopupMenuProps): ReactElement 
         slotProps={{ paper: { elevation: 2, 'data-testid': 'file-menu' } as object }}
       >
         {menus.map((m, i) => _buildPopupMenuEntry(m, i, () => {
+          if (chosen.current) return;
+          chosen.current = true;
           setAnchor(null);
           m.callback(context);
         }))}

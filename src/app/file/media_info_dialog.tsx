@@ -86,10 +86,18 @@ function _buildItem(row: _Info, key: number): ReactElement {
   );
 }
 
+/**
+ * A click on the backdrop that is the second or third of a run of clicks (a double click on the
+ * menu entry that opened the dialog lands on the dialog once it is there): it does not close it.
+ */
+function laterClickOfOpening(e: object, reason: string): boolean {
+  return reason === 'backdropClick' && Number((e as { detail?: unknown }).detail) > 1;
+}
+
 /** Shows the dialog for `path`; settles, without a value, once it has been dismissed. */
 export function showMediaInfoDialog(context: DialogContext, path: string): Promise<void> {
   return context.showDialog((close) => (
-    <Dialog open onClose={close} scroll="body" slotProps={{ paper: { 'data-testid': 'media-info-dialog' } as object }}>
+    <Dialog open onClose={(e, reason) => !laterClickOfOpening(e, reason) && close()} scroll="body" slotProps={{ paper: { 'data-testid': 'media-info-dialog' } as object }}>
       <MediaInfoDialog path={path} />
     </Dialog>
   ));

@@ -13,6 +13,7 @@ import { VideoToAudioTask } from './video_to_audio_task';
 import { VideoTrimTask } from './video_trim_task';
 import { TranscodeAudioTask } from './transcode_audio_task';
 import { AudioMergeTask } from './audio_merge_task';
+import { PlatformException } from '../../platform/channel';
 
 afterEach(cleanup);
 
@@ -186,6 +187,10 @@ describe('rows', () => {
     ['the reason the run gave', { failureReason: 'clip.mp4: Invalid data found when processing input' }, 'clip.mp4: Invalid data found when processing input'],
     ['the host refusal', { runError: new Error('Not a readable media file: /m/clip.mp4\n(more)') }, 'Not a readable media file: /m/clip.mp4'],
     ['a note that nothing was written', {}, 'Nothing was written'],
+    // The host stopped while it ran or waited: its socket failed, or closed.
+    ['that the host stopped', { runError: new PlatformException('disconnected', 'channel failed') }, 'The host stopped: start it and try again'],
+    ['that the host stopped, also on a closed socket', { runError: new PlatformException('disconnected', 'channel closed') }, 'The host stopped: start it and try again'],
+    ['another failure of the channel as the host gave it', { runError: new PlatformException('busy', 'This page has 1000 calls waiting already') }, 'This page has 1000 calls waiting already'],
   ])('a failed row names its input and gives %s', (_n, fields, reason) => {
     const kinds = [
       new VideoCompressTask({ path: '/m/clip.mp4', width: 2, height: 2, fps: 1, bitrate: 1 }),

@@ -4,6 +4,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import type { ReactNode } from 'react';
+import { PlatformException } from '../../platform/channel';
 import { fileUrl } from '../../platform/files';
 import { Task, TaskState } from './task';
 import { AnimatedLoadingPlusWidget } from '../widgets/widgets';
@@ -12,6 +13,9 @@ import { VideoHelper } from '../media/video_helper';
 import type { InputInfo } from '../media/input_info';
 import { baseName, sprintf, timeToStringNoMs } from '../utils/tools';
 import { kErrorColor, kPrimaryColor, kSecondaryTextColor } from '../widgets/theme';
+
+/** A failed row's reason when the channel to the host dropped: what happened, and what to do. */
+const kHostStopped = 'The host stopped: start it and try again';
 
 /** A size in KB as the rows show it. */
 export function fileSizeToString(size: number): string {
@@ -88,9 +92,14 @@ export abstract class TaskMixin extends Task {
     return [];
   }
 
-  /** The one line a failed row gives: the run's reason, else the host's refusal, else that nothing was written. */
+  /**
+   * The one line a failed row gives: the run's reason, else that the host went away (it
+   * stopped or restarted while the task ran or waited), else the host's refusal, else that
+   * nothing was written.
+   */
   failureText(): string {
     const e = this.runError;
+    if (this.failureReason === null && e instanceof PlatformException && e.code === 'disconnected') return kHostStopped;
     const said = this.failureReason ?? (e instanceof Error ? e.message : typeof e === 'string' ? e : null);
     return (said && oneLine(said)) || 'Nothing was written';
   }

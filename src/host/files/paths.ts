@@ -23,8 +23,15 @@ export function isInside(root: string, p: string): boolean {
   return p === root || p.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
+/**
+ * The longest path the system opens (PATH_MAX, its NUL included). A longer one names nothing,
+ * and resolving it name by name would take one page's call for minutes and megabytes.
+ */
+const MAX_PATH_BYTES = 4095;
+
 function checkText(path: unknown): string {
   if (typeof path !== 'string' || path.length === 0) throw new HostError('bad_arguments', 'A path must be a non-empty text');
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new HostError('refused', `A path holds at most ${MAX_PATH_BYTES} bytes: ${shortPath(path)}`);
   if (path.includes('\0')) throw new HostError('refused', 'A path must not hold a NUL character');
   // Only absolute paths: this also keeps out protocols ("concat:", "http:") and anything
   // that ffmpeg could read as an option ("-…").

@@ -50,16 +50,123 @@ export const channelLimits = {
    * only so much of it, and other pages' calls are not queued behind its flood.
    */
   callsWaiting: 1000,
-  /** Calls not yet answered, all pages together: what many flooding pages may make the host hold. */
+  /**
+   * What one page's unanswered calls may hold, in bytes by their weight (`callWeight`); past it
+   * a call is refused at once as "busy". Above the largest message, so one call always fits.
+   */
+  callBytes: 64 * 1024 * 1024,
+  /**
+   * Calls not yet answered and their weight, all pages together. Past either bound only a page
+   * that holds less than its share (the bound over the pages with calls waiting) still gets
+   * calls in, so the pages that hold the most are refused and a light page's call is not; the
+   * caps below bound what those shares add.
+   */
   allCallsWaiting: 10_000,
+  allCallBytes: 256 * 1024 * 1024,
+  /** The absolute caps over all pages, shares or not. */
+  allCallsCap: 12_500,
+  allCallBytesCap: 320 * 1024 * 1024,
+  /**
+   * JSON values in one message (strings, numbers, lists, maps). Decoded, each small value takes
+   * far more memory than its few bytes of text; the app's largest calls hold a few hundred,
+   * and a message with more closes its socket before it is decoded.
+   */
+  messageValues: 250_000,
 };
+
+/** What a decoded JSON value takes at most beside its text, bytes (an empty map's share of the heap). */
+const VALUE_BYTES = 64;
+
+/**
+ * The JSON values in a message's text (strings, keys among them, numbers, literals, lists and
+ * maps), counted without decoding it; counting stops past `most`. Strings are skipped with the
+ * buffer's own search.
+ */
+export function jsonValues(data: Buffer, most: number): number {
+  let values = 0;
+  // The last byte that was no space: a number or literal starts a value right after one of "[,:".
+  let prev = 0x2c;
+  for (let i = 0; i < data.length && values <= most; i++) {
+    const c = data[i];
+    if (c === 0x22) {
+      values++;
+      // The closing quote is the next one not escaped (after an even run of backslashes).
+      for (let end = data.indexOf(0x22, i + 1); ; end = data.indexOf(0x22, end + 1)) {
+        if (end < 0) return values;
+        let slashes = 0;
+        while (data[end - 1 - slashes] === 0x5c) slashes++;
+        if (slashes % 2 === 0) {
+          i = end;
+          break;
+        }
+      }
+    } else if (c > 0x20) {
+      if (c === 0x5b || c === 0x7b || ((prev === 0x5b || prev === 0x2c || prev === 0x3a) && c !== 0x5d && c !== 0x2c)) values++;
+    } else continue;
+    prev = c;
+  }
+  return values;
+}
+
+/** What a call holds while it waits, at most: its message's bytes and what its decoded values may take. */
+export function callWeight(bytes: number, values: number): number {
+  return bytes + VALUE_BYTES * values;
+}
 
 let arriving = 0;
 let allWaiting = 0;
-let allCallsWaiting = 0;
+
+/** What a page's unanswered calls hold: their number and their weight. */
+interface Holding {
+  calls: number;
+  bytes: number;
+}
+
+/** Over all pages, and the pages that hold any call now. */
+const allHeld: Holding = { calls: 0, bytes: 0 };
+const holders = new Set<Holding>();
+
+const MB = 1024 * 1024;
+
+/**
+ * Whether taking `add` more past a host-wide `bound` is refused: past the bound only a page
+ * that stays within its share gets in, and never past the `cap`.
+ */
+function pastShare(all: number, own: number, add: number, bound: number, cap: number, pages: number): boolean {
+  if (all + add <= bound) return false;
+  return own + add > bound / pages || all + add > cap;
+}
+
+/** Why the page holding `page` may not have one more call of `weight` wait now; undefined when it may. */
+function refusal(page: Holding, weight: number): string | undefined {
+  const l = channelLimits;
+  const later = 'try again when some have ended';
+  if (page.calls + 1 > l.callsWaiting) return `This page has ${l.callsWaiting} calls waiting already: ${later}`;
+  if (page.bytes + weight > l.callBytes) return `This page's calls waiting would hold more than ${Math.round(l.callBytes / MB)} MB: ${later}`;
+  const pages = holders.size + (holders.has(page) ? 0 : 1);
+  if (pastShare(allHeld.calls, page.calls, 1, l.allCallsWaiting, l.allCallsCap, pages)) return `The host has ${l.allCallsWaiting} calls waiting already: ${later}`;
+  if (pastShare(allHeld.bytes, page.bytes, weight, l.allCallBytes, l.allCallBytesCap, pages)) {
+    return `The host's calls waiting would hold more than ${Math.round(l.allCallBytes / MB)} MB: ${later}`;
+  }
+  return undefined;
+}
+
+function hold(page: Holding, weight: number, sign: 1 | -1): void {
+  page.calls += sign;
+  page.bytes += sign * weight;
+  allHeld.calls += sign;
+  allHeld.bytes += sign * weight;
+  if (page.calls > 0) holders.add(page);
+  else holders.delete(page);
+}
+
+/** What all pages' unanswered calls hold now (tests read it). */
+export function heldByCalls(): Holding {
+  return { ...allHeld };
+}
 
 /** Pages dropped, by why (tests and diagnostics read it). */
-export const channelDrops = { arriving: 0, stalled: 0, waiting: 0 };
+export const channelDrops = { arriving: 0, stalled: 0, waiting: 0, values: 0 };
 
 /** Bytes of answers now waiting for their pages, over all pages (tests read it). */
 export function waitingAnswerBytes(): number {
@@ -136,10 +243,10 @@ function guardArrivals(socket: WebSocket, raw: Socket): () => void {
   };
 }
 
-/** A text frame's content (the socket hands it over as bytes). */
-function textOf(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+/** A text frame's content as the bytes that came (the socket hands it over as one buffer). */
+function bytesOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
 export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket): ChannelSession {
@@ -220,7 +327,6 @@ export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket
     },
   };
 
-  let callsWaiting = 0;
   const handle = async (id: number | string, method: string, args: unknown) => {
     const handler = findMethod(method);
     if (!handler) {
@@ -251,36 +357,39 @@ export function attachChannel(socket: WebSocket, base: ChannelBase, raw?: Socket
     }
   };
 
+  const held: Holding = { calls: 0, bytes: 0 };
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
+    const bytes = bytesOf(data);
+    const values = jsonValues(bytes, channelLimits.messageValues);
+    if (values > channelLimits.messageValues) {
+      // Decoding it alone would take hundreds of megabytes: no page of the app sends such.
+      channelDrops.values++;
+      socket.terminate();
+      return;
+    }
     // Not a message at all, or a call without an id it can be answered with: nothing to answer.
     let msg;
     try {
-      msg = readMessage(textOf(data));
+      msg = readMessage(bytes.toString('utf8'));
     } catch (e) {
       base.onError?.('(message)', e);
       return;
     }
     // Anything else is the page's answer to one of our progress reports: nothing waits for it.
     if (msg?.kind !== 'call') return;
-    if (callsWaiting >= channelLimits.callsWaiting) {
-      send(errorMessage(msg.id, 'busy', `This page has ${channelLimits.callsWaiting} calls waiting already: try again when some have ended`));
+    const weight = callWeight(bytes.length, values);
+    const refused = refusal(held, weight);
+    if (refused) {
+      send(errorMessage(msg.id, 'busy', refused));
       return;
     }
-    if (allCallsWaiting >= channelLimits.allCallsWaiting) {
-      send(errorMessage(msg.id, 'busy', `The host has ${channelLimits.allCallsWaiting} calls waiting already: try again when some have ended`));
-      return;
-    }
-    callsWaiting++;
-    allCallsWaiting++;
+    hold(held, weight, 1);
     const { method } = msg;
     handle(msg.id, method, msg.arguments)
       // Whatever one call throws ends that call only.
       .catch((e: unknown) => base.onError?.(method, e))
-      .finally(() => {
-        callsWaiting--;
-        allCallsWaiting--;
-      });
+      .finally(() => hold(held, weight, -1));
   });
 
   const unguard = raw ? guardArrivals(socket, raw) : () => undefined;

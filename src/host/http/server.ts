@@ -17,9 +17,9 @@ import { attachChannel, type ChannelSession } from './channel';
 import { registerFilesRoute } from './files_route';
 
 /**
- * The largest message a page sends: the task record file in a "file.writeText" call. The record
- * file is itself JSON (its control characters already escaped), so the call's JSON at most
- * doubles it, by escaping its quotes and backslashes.
+ * The largest message a page may send. The app's own are small (a task record holds at most
+ * 64 KB, an argument list a few KB); what many large messages may hold while their calls wait
+ * is bounded by the channel's weights, not by this.
  */
 export const MAX_PAYLOAD = 2 * MAX_TEXT + 1024 * 1024;
 /** The usual soft open-file limit, where the one in force cannot be read. */

@@ -102,8 +102,8 @@ describe('a convert keeps the size of a large source', () => {
   });
 
   it.each([
-    ['wide', 'mov', 'mpeg4', 'The mpeg4 encoder writes sides of at most 8191 pixels: this video is 8192x64 (choose H264)'],
-    ['dci', 'mp4', 'mpeg2', 'The mpeg2 encoder cannot write a side of 4096 or 8192 pixels: this video is 4096x64 (choose H264)'],
+    ['wide', 'mov', 'mpeg4', 'mpeg4 cannot write 8192x64: use H264 (its sides go up to 8191 pixels)'],
+    ['dci', 'mp4', 'mpeg2', 'mpeg2 cannot write 4096x64: use H264 (no side may be 4096 or 8192 pixels)'],
   ] as const)('of %s to %s with %s fails at once, saying why', async (which, format, label, reason) => {
     const task = convert(which, format, label);
     const t0 = Date.now();

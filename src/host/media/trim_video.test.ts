@@ -281,7 +281,7 @@ describe('trimVideo on the host', () => {
       ['a layer without images', { mergeInfo: '{"outWidth":360,"outHeight":640}' }, 'bad_arguments', /"images"/],
       ['a zero output size', { extraInfo: '{"outWidth":0,"outHeight":240}' }, 'bad_arguments', /out of range/],
       ['an output size without height', { extraInfo: '{"outWidth":320}' }, 'bad_arguments', /"outHeight"/],
-      ['an output larger than the host writes', { extraInfo: '{"outWidth":8192,"outHeight":4322}' }, 'bad_arguments', /at most 8192x4320 pixels: this one is 8192x4322/],
+      ['an output larger than the host writes', { extraInfo: '{"outWidth":8192,"outHeight":4322}' }, 'bad_arguments', /Too large: 8192x4322, the host writes videos of at most 8192x4320 pixels/],
       ['a source one pixel wide, at its own size', () => ({ src: join(lib, 'thread.mkv'), end: 500 }), 'refused', /1x120 pixels: an edit writes sides of at least 2/],
     ])('%s', async (_what, extra, code, message) => {
       const answer = await trim(typeof extra === 'function' ? extra() : extra);

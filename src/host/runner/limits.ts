@@ -89,21 +89,22 @@ const LARGEST_FRAME_PIXELS = LARGEST_FRAME.long * LARGEST_FRAME.short;
 
 /**
  * Why a picture of `width` x `height` cannot be written with the video encoder `encoder` (an
- * ffmpeg name; undefined for the container's own), or null when it can. The encoders' own
- * bounds are ffmpeg's: they refuse at once, but in words that do not say which size would do.
+ * ffmpeg name; undefined for the container's own), or null when it can; the words that matter
+ * come first, as a task's row shows one line. The encoders' own bounds are ffmpeg's: it refuses
+ * them at once, but in words that do not say what would do.
  */
 export function frameRefusal(encoder: string | undefined, width: number, height: number): string | null {
   const size = `${width}x${height}`;
   if (Math.max(width, height) > LARGEST_FRAME.long || width * height > LARGEST_FRAME_PIXELS) {
-    return `The host writes videos of at most ${LARGEST_FRAME.long}x${LARGEST_FRAME.short} pixels: this one is ${size}`;
+    return `Too large: ${size}, the host writes videos of at most ${LARGEST_FRAME.long}x${LARGEST_FRAME.short} pixels`;
   }
   // MPEG-4 Part 2 stores each side in 13 bits.
   if (encoder === 'mpeg4' && Math.max(width, height) > 8191) {
-    return `The mpeg4 encoder writes sides of at most 8191 pixels: this video is ${size} (choose H264)`;
+    return `mpeg4 cannot write ${size}: use H264 (its sides go up to 8191 pixels)`;
   }
   // ffmpeg's MPEG-2 encoder refuses a side that is a multiple of 4096 (no standard level has one).
   if (encoder === 'mpeg2video' && (width % 4096 === 0 || height % 4096 === 0)) {
-    return `The mpeg2 encoder cannot write a side of 4096 or 8192 pixels: this video is ${size} (choose H264)`;
+    return `mpeg2 cannot write ${size}: use H264 (no side may be 4096 or 8192 pixels)`;
   }
   return null;
 }

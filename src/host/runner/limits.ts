@@ -98,7 +98,7 @@ export function frameRefusal(encoder: string | undefined, width: number, height:
   if (Math.max(width, height) > LARGEST_FRAME.long || width * height > LARGEST_FRAME_PIXELS) {
     return `Too large: ${size}, the host writes videos of at most ${LARGEST_FRAME.long}x${LARGEST_FRAME.short} pixels`;
   }
-  // MPEG-4 Part 2 stores each side in 13 bits.
+  // MPEG-4 Visual (mpeg4) stores each side in 13 bits.
   if (encoder === 'mpeg4' && Math.max(width, height) > 8191) {
     return `mpeg4 cannot write ${size}: use H264 (its sides go up to 8191 pixels)`;
   }

@@ -1,7 +1,8 @@
 // The tasks against bare ffmpeg with the same arguments, in one run, as interleaved pairs with
 // medians: a compress and an audio trim end to end (until their rows have everything: the
 // thumbnail and the output's probe), the previews of a remux and of a sound re-encode, the
-// waveform of an hour of stereo sound with its memory, and whether every sound reaches a preview.
+// waveform of an hour of stereo sound with its memory, whether every sound reaches a preview, and
+// the ffmpeg peak of each job on a 4K and an 8K source (converts at the source's size, the edit).
 import { execFile } from 'node:child_process';
 import { rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,13 @@ import { TaskController } from '../src/app/task_list/task_controller';
 import { TaskState } from '../src/app/task_list/task';
 import { VideoCompressTask } from '../src/app/task_list/video_compress_task';
 import { TranscodeAudioTask } from '../src/app/task_list/transcode_audio_task';
+import { VideoConvertTask } from '../src/app/task_list/video_convert_task';
+import { VideoTrimTask } from '../src/app/task_list/video_trim_task';
+import type { TaskMixin } from '../src/app/task_list/task_mixin';
+import { MediaFormat } from '../src/app/media_format';
+import { Size } from '../src/app/media/geometry';
+import { Sprite } from '../src/app/media/sprite';
+import { AssetTexture } from '../src/app/media/texture';
 import { closeChannel } from '../src/platform/channel';
 import { connectTestChannel, openRawChannel, startTestHost, type RawChannel } from '../src/testing/host';
 import { ffmpegPath, makeVideo } from '../src/testing/media';
@@ -175,10 +183,69 @@ async function waveform(figures: Figure[], ch: RawChannel, lib: string, publicDi
   figures.push({ name: 'waveform memory: the host above its idle', value: hostGrowth / 2 ** 20, goal: 150, unit: 'MB', detail: 'peak resident growth, from /proc' });
 }
 
+/** Runs a task on the engine until it has completed; answers the peak of its ffmpeg runs and its time. */
+async function measured(task: TaskMixin): Promise<{ peak: number; ms: number }> {
+  const watch = watchMemory({ hostBudget: 64 * 2 ** 30, childBudget: 4 * 2 ** 30, everyMs: 20 });
+  const t0 = performance.now();
+  try {
+    TaskController.get().addTask(task);
+    while (task.state !== TaskState.completed) {
+      if (performance.now() - t0 > 300_000) throw new Error('the task did not end');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  } finally {
+    watch.stop();
+  }
+  if (task.failed) throw new Error(`the task failed: ${task.failureText()}`);
+  return { peak: watch.peaks().child, ms: performance.now() - t0 };
+}
+
+/**
+ * The ffmpeg peak of each job on 3 s, 24 fps H.264 sources of 4K and 8K: the converts the screen
+ * offers for them (each encoder once) at the source's size, and the edit at its full size with a
+ * sticker. 4K stays within half the 1.5 GB bound, 8K within it.
+ */
+async function largeSources(figures: Figure[]): Promise<void> {
+  const host = await startTestHost();
+  connectTestChannel(host);
+  try {
+    await VideoHelper.init();
+    const star = new AssetTexture('textures/star.svg');
+    for (const [name, width, height, goal] of [['4K', 3840, 2160, 768], ['8K', 7680, 4320, 1536]] as const) {
+      const src = await makeVideo(join(host.library[0], `${name}.mp4`), { seconds: 3, width, height, fps: 24 });
+      const info = await VideoHelper.getInputInfo(src);
+      const jobs: Array<[string, () => TaskMixin]> = [
+        ...(
+          [['mov', 'H264'], ['mp4', 'mpeg4'], ['mp4', 'mpeg2'], ['flv', 'FLV']] as const
+        ).map(([format, label]): [string, () => TaskMixin] => [`convert to ${format} with ${label}`, () => {
+          const outFormat = MediaFormat[format];
+          const before = outFormat.selectVideoEncode;
+          outFormat.selectVideoEncode = label;
+          try {
+            return new VideoConvertTask({ name: `${name}_${format}_${label}`, outFormat, outLevel: 1, path: src, srcInputInfo: info });
+          } finally {
+            outFormat.selectVideoEncode = before;
+          }
+        }]),
+        ['edit at full size with a sticker', () => new VideoTrimTask({ outVideoSize: new Size(width, height), maskSize: new Size(360, 640), start: 0, end: 3000, src, sprites: [Sprite.at(star, 180, 320)], type: 0 })],
+      ];
+      for (const [job, make] of jobs) {
+        const r = await measured(make());
+        figures.push({ name: `${name} (${width}x${height}, 3 s) ${job}: ffmpeg peak`, value: r.peak / 2 ** 20, goal, unit: 'MB', detail: `peak resident from /proc; ${r.ms.toFixed(0)} ms end to end` });
+      }
+    }
+  } finally {
+    closeChannel();
+    await host.close();
+    rmSync(host.root, { recursive: true, force: true });
+  }
+}
+
 /** Measures the figures of the task path against bare ffmpeg and prints each beside its goal. */
 export async function benchTaskFigures(): Promise<Figure[]> {
   const figures: Figure[] = [];
   await tasks(figures);
+  await largeSources(figures);
   const host = await startTestHost();
   const ch = await openRawChannel(host);
   try {

@@ -135,6 +135,24 @@ describe('the compress screen', () => {
       expect(theme).toMatch(/^"?Roboto/);
       expect(field).toBe(theme);
 
+      // A side below 2 is told under the fields and on Start, stays as typed, and queues nothing.
+      const tooSmall = page.getByText('Too small: sides of at least 2 pixels', { exact: true });
+      for (const typed of ['0', '-640']) {
+        await page.getByTestId('out-width').fill(typed);
+        await page.getByTestId('out-fps').focus();
+        expect(await page.getByTestId('out-width').inputValue()).toBe(typed);
+        expect(await page.getByTestId('out-size-error').textContent()).toBe('Too small: sides of at least 2 pixels');
+        expect(await page.getByTestId('out-width-error').count()).toBe(0);
+        // The snack bar of the press before has gone: this press shows its own.
+        await expect.poll(() => tooSmall.count(), { timeout: 10_000 }).toBe(1);
+        await page.getByTestId('compress-start').click();
+        await expect.poll(() => tooSmall.count(), { timeout: 10_000 }).toBe(2);
+        expect(await topPage(page).getByTestId('video-compress').count()).toBe(1);
+        expect(await page.getByText('Tasks', { exact: true }).count()).toBe(0);
+      }
+      await page.waitForTimeout(400);
+      await screenshot(page, 'compress-screen-too-small');
+
       await page.getByTestId('out-width').fill('abc');
       await page.getByTestId('out-height').fill('');
       expect(await page.getByTestId('out-width-error').textContent()).toBe('error num');

@@ -100,9 +100,15 @@ describe('command lists out of proportion', () => {
     expect(answer.error?.code).toBe('bad_arguments');
   });
 
-  it('bounds the threads of every input and of the output of a large picture', () => {
-    expect(fewerThreads(['-y', '-i', 'a', '-b:v', '1K', 'out.mp4'], 3840 * 2160)).toEqual(['-y', '-threads', '2', '-i', 'a', '-threads', '4', '-rc-lookahead', '10', '-b:v', '1K', 'out.mp4']);
-    expect(fewerThreads(['-i', 'a', '-f', 'png_pipe', '-i', 'b', '-map', '[out]', 'o.mp4'], 4096 * 3072)).toEqual(['-threads', '2', '-i', 'a', '-f', 'png_pipe', '-threads', '2', '-i', 'b', '-threads', '2', '-rc-lookahead', '10', '-map', '[out]', 'o.mp4']);
+  it('bounds the threads of every input and of the output of a large picture, and the frames x264 holds', () => {
+    const fourK = ['-threads', '4', '-x264-params', 'sliced-threads=1:ref=2:bframes=1:rc-lookahead=10'];
+    const eightK = ['-threads', '4', '-x264-params', 'sliced-threads=1:ref=1:bframes=0:rc-lookahead=0:subme=2'];
+    expect(fewerThreads(['-y', '-i', 'a', '-b:v', '1K', 'out.mp4'], 3840 * 2160)).toEqual(['-y', '-threads', '2', '-i', 'a', ...fourK, '-b:v', '1K', 'out.mp4']);
+    expect(fewerThreads(['-i', 'a', '-f', 'png_pipe', '-i', 'b', '-map', '[out]', 'o.mp4'], 4096 * 3072)).toEqual(['-threads', '2', '-i', 'a', '-f', 'png_pipe', '-threads', '2', '-i', 'b', ...eightK, '-map', '[out]', 'o.mp4']);
+    expect(fewerThreads(['-i', 'a', 'o.mp4'], 7680 * 4320, 7680 * 4320)).toEqual(['-threads', '2', '-i', 'a', ...eightK, 'o.mp4']);
+    // A large source written small: only its decode is bounded.
+    expect(fewerThreads(['-i', 'a', '-s', '640x360', 'o.mp4'], 640 * 360, 7680 * 4320)).toEqual(['-threads', '2', '-i', 'a', '-s', '640x360', 'o.mp4']);
+    expect(fewerThreads(['-i', 'a', 'o.mp4'], 1920 * 1080, 1920 * 1080)).toEqual(['-i', 'a', 'o.mp4']);
   });
 });
 

@@ -10,7 +10,7 @@ import type { VideoCompressTask } from '../task_list/video_compress_task';
 import { videoWidgetDeps, type PlayerLike } from '../widgets/video_widget';
 import { InputInfo } from './input_info';
 import { MediaInfo } from './media_info';
-import { evenSide, fitsOutput, getBitrateByLevel, getFileSizeFormat, offeredSize, parseIntText, VideoCompress } from './video_compress';
+import { evenSide, fitsOutput, getBitrateByLevel, getFileSizeFormat, offeredSize, parseIntText, sizeProblem, VideoCompress } from './video_compress';
 import { VideoHelper } from './video_helper';
 
 describe('parseIntText', () => {
@@ -85,9 +85,11 @@ describe('levels and predicted size', () => {
     [161, 160],
     [3, 2],
     [2, 2],
-    [1, 2],
-    [0, 2],
-    [-5, 2],
+    // Never raised: a side below 2 stays below it, for the check to refuse.
+    [1, 0],
+    [0, 0],
+    [-5, -4],
+    [-640, -640],
   ])('a side of %i becomes %i', (n, even) => {
     expect(evenSide(n)).toBe(even);
   });
@@ -99,6 +101,7 @@ describe('the size offered and the size the host writes', () => {
     [1920, 1080, 1920, 1080],
     [4096, 3072, 4096, 3072],
     [4728, 2660, 4728, 2660],
+    // No picture: its zeros are shown as they are, for the fields to tell.
     [0, 0, 0, 0],
     // Larger ones: the largest of their shape inside the 4K frame, sides even.
     [7680, 4320, 4096, 2304],
@@ -110,7 +113,7 @@ describe('the size offered and the size the host writes', () => {
   ])('a source of %ix%i is offered at %ix%i', (w, h, ow, oh) => {
     const offered = offeredSize(w, h);
     expect(offered).toEqual({ width: ow, height: oh });
-    expect(fitsOutput(offered.width, offered.height)).toBe(true);
+    expect(fitsOutput(offered.width, offered.height)).toBe(ow >= 2);
   });
 
   it.each([
@@ -121,9 +124,26 @@ describe('the size offered and the size the host writes', () => {
     [8194, 2, false],
     [3072, 4098, false],
     [7680, 4320, false],
-    [-1, 0, true], // written as 2x2
+    [2, 2, true],
+    [3, 3, true], // written as 2x2
+    [1, 240, false],
+    [320, 0, false],
+    [-640, 240, false],
+    [-1, 0, false],
   ])('%ix%i is written: %s', (w, h, ok) => {
     expect(fitsOutput(w, h)).toBe(ok);
+  });
+
+  it.each([
+    [0, 240, 'Too small: sides of at least 2 pixels'],
+    [320, -640, 'Too small: sides of at least 2 pixels'],
+    [1, 1, 'Too small: sides of at least 2 pixels'],
+    // A side too small is told before the other one too large.
+    [0, 9000, 'Too small: sides of at least 2 pixels'],
+    [8194, 2, 'Too large: at most 4096x3072 pixels, sides up to 8192'],
+    [2, 240, null],
+  ])('%ix%i: %s', (w, h, problem) => {
+    expect(sizeProblem(w, h)).toBe(problem);
   });
 });
 
@@ -229,10 +249,33 @@ describe('VideoCompress', () => {
     openScreen(['/lib/a.mp4', '/lib/b.mp4']);
     await probed();
     type('out-width', '161');
-    type('out-height', '1');
+    type('out-height', '3');
     start();
     expect(started.map((t) => [t.path, t.width, t.height])).toEqual([['/lib/a.mp4', 160, 2]]);
     expect(VideoHelper.getInputInfo).toHaveBeenCalledWith('/lib/a.mp4');
+  });
+
+  it.each([
+    ['out-width', '0'],
+    ['out-width', '-640'],
+    ['out-height', '1'],
+    ['out-height', '-0x2'],
+  ])('tells %s of %s as too small, under the fields and on Start, keeps it as typed and queues nothing', async (id, text) => {
+    openScreen();
+    await probed();
+    type(id, text);
+    expect(screen.getByTestId('out-size-error').textContent).toBe('Too small: sides of at least 2 pixels');
+    expect(screen.queryByTestId(`${id}-error`)).toBeNull();
+    // Leaving the field does not make an even size of it.
+    fireEvent.blur(field(id));
+    expect(field(id).value).toBe(text);
+    start();
+    expect(await screen.findByText('Too small: sides of at least 2 pixels', { selector: ':not([data-testid])' })).toBeTruthy();
+    expect(started).toEqual([]);
+    type(id, '2');
+    expect(screen.queryByTestId('out-size-error')).toBeNull();
+    start();
+    expect(started).toHaveLength(1);
   });
 
   it('offers an 8K source at the largest size the host writes, says so, and tells a typed size too large', async () => {
@@ -277,11 +320,13 @@ describe('VideoCompress', () => {
     expect(screen.queryByTestId('out-size-note')).toBeNull();
   });
 
-  it('shows zeros for a file without a video stream and still queues it', async () => {
+  it('shows zeros for a file without a video stream, tells that size as too small and queues nothing', async () => {
     openScreen(['/lib/tone.mp4']);
     await probed(probe(3_000_000, null));
     expect([field('out-width').value, field('out-fps').value, field('out-bitrate').value, field('out-predict').value]).toEqual(['0', '0', '0', '0KB']);
+    expect(screen.getByTestId('out-size-error').textContent).toBe('Too small: sides of at least 2 pixels');
     start();
-    expect(started.map((t) => [t.width, t.height, t.bitrate])).toEqual([[2, 2, 0]]);
+    expect(await screen.findByText('Too small: sides of at least 2 pixels', { selector: ':not([data-testid])' })).toBeTruthy();
+    expect(started).toEqual([]);
   });
 });

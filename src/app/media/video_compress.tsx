@@ -23,6 +23,7 @@ const kErrorNum = 'error num';
 const kLevels = ['L', 'N', 'H'];
 const kLargest = `${MAX_OUTPUT_FRAME.long}x${MAX_OUTPUT_FRAME.short}`;
 const kTooLarge = `Too large: at most ${kLargest} pixels, sides up to ${MAX_OUTPUT_SIDE}`;
+const kTooSmall = 'Too small: sides of at least 2 pixels';
 const kOfferedNote = (w: number, h: number) => `Largest output: ${kLargest} pixels; offered at ${w}x${h}`;
 
 /**
@@ -51,17 +52,26 @@ export function getFileSizeFormat(durationUs: number, bitrate: number): string {
   return kbToString(estimatedKb(durationUs, bitrate));
 }
 
-/** H.264 in 4:2:0 needs even sides: an odd one is taken down to the even number below, at least 2. */
+/** H.264 in 4:2:0 needs even sides: an odd one is taken down to the even number below. */
 export function evenSide(n: number): number {
   const t = Math.trunc(n);
-  return Math.max(2, t - (t % 2));
+  return t - (t % 2);
 }
 
-/** Whether the host writes a picture of this size (as the task sends it: even sides). */
-export function fitsOutput(width: number, height: number): boolean {
+/**
+ * What is wrong with a size for the host (as the task sends it: even sides), or null: a side
+ * below 2 is refused, never raised to one the user did not ask for.
+ */
+export function sizeProblem(width: number, height: number): string | null {
   const w = evenSide(width);
   const h = evenSide(height);
-  return w <= MAX_OUTPUT_SIDE && h <= MAX_OUTPUT_SIDE && w * h <= MAX_OUTPUT_PIXELS;
+  if (w < 2 || h < 2) return kTooSmall;
+  return w <= MAX_OUTPUT_SIDE && h <= MAX_OUTPUT_SIDE && w * h <= MAX_OUTPUT_PIXELS ? null : kTooLarge;
+}
+
+/** Whether the host writes a picture of this size. */
+export function fitsOutput(width: number, height: number): boolean {
+  return sizeProblem(width, height) === null;
 }
 
 /**
@@ -69,7 +79,8 @@ export function fitsOutput(width: number, height: number): boolean {
  * its shape within the host's 4K frame (long side and short side each at most the frame's), even.
  */
 export function offeredSize(width: number, height: number): { width: number; height: number } {
-  if (fitsOutput(width, height)) return { width, height };
+  // A source without a picture (0x0) shows its zeros, which the fields then tell as too small.
+  if (fitsOutput(width, height) || Math.min(width, height) < 2) return { width, height };
   const scale = Math.min(MAX_OUTPUT_FRAME.long / Math.max(width, height), MAX_OUTPUT_FRAME.short / Math.min(width, height));
   // The margin keeps an exact side (7680 x 4096/7680) from landing a hair below its whole number.
   return { width: evenSide(width * scale + 1e-6), height: evenSide(height * scale + 1e-6) };
@@ -317,7 +328,7 @@ function _VideoCompressInfo({ info, controller }: { info: InputInfo; controller:
   errorsRef.current = errors;
   const typedW = parseIntText(texts.width);
   const typedH = parseIntText(texts.height);
-  const sizeError = typedW !== null && typedH !== null && !fitsOutput(typedW, typedH) ? kTooLarge : null;
+  const sizeError = typedW !== null && typedH !== null ? sizeProblem(typedW, typedH) : null;
   const sizeErrorRef = useRef(sizeError);
   sizeErrorRef.current = sizeError;
   const reduced = start.width !== start.source.width || start.height !== start.source.height;
@@ -345,7 +356,8 @@ function _VideoCompressInfo({ info, controller }: { info: InputInfo; controller:
   const settle = (key: Editable) => {
     if (key !== 'width' && key !== 'height') return;
     const n = parseIntText(texts[key]);
-    if (n === null) return;
+    // A side the host refuses stays as typed, told under the fields.
+    if (n === null || evenSide(n) < 2) return;
     const written = String(evenSide(n));
     if (written !== texts[key]) check(key, written);
   };

@@ -56,11 +56,8 @@ const SLOW_PRESETS = new Set(['slow', 'slower', 'veryslow']);
 
 // Larger sides only cost memory and time.
 const MAX_SIDE = MAX_OUTPUT_SIDE;
-/**
- * The largest picture made (4096x3072, 4K of any common shape): an H.264 encode of it needs
- * about 1.3 GB even with few threads, and one of 8K more than 3 GB with any settings.
- */
-export const MAX_PIXELS = MAX_OUTPUT_PIXELS;
+/** The largest picture a list asks for by its size (4096x3072, 4K of any common shape). */
+const MAX_PIXELS = MAX_OUTPUT_PIXELS;
 /** The largest picture a slow preset is used on: it holds several times the frames. */
 const MAX_SLOW_PRESET_PIXELS = 1280 * 720;
 // The audio screens draw their waveform at most this large.

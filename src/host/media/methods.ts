@@ -7,6 +7,7 @@ import { checkCommand, checkProportion } from './command_check';
 import { failureLine } from '../runner/failure_line';
 import { probeFile } from '../runner/ffprobe';
 import { runFfmpegWithLog } from '../runner/ffmpeg';
+import { frameRefusal } from '../runner/limits';
 import { durationUsOf, inputInfoText, videoInfoText } from './probe_info';
 import { frameAt, frameBeside } from './pictures';
 import { probeBeside, type ProbeBeside } from './probe_beside';
@@ -41,31 +42,39 @@ async function expectedDurationUs(ctx: MethodContext, c: Awaited<ReturnType<type
 
 const AUDIO_OUTPUTS = new Set(AUDIO_EXTENSIONS);
 
+interface Frame { width: number; height: number }
+
+/** The "-s" size a command asks for, when it names one. */
+function sizeOption(c: Awaited<ReturnType<typeof checkCommand>>): Frame | undefined {
+  const at = c.args.indexOf('-s');
+  const m = at < 0 ? null : /^(\d+)x(\d+)$/.exec(c.args[at + 1] ?? '');
+  return m ? { width: Number(m[1]), height: Number(m[2]) } : undefined;
+}
+
 /**
- * The pixels of the picture a command writes: the size it asks for, else the source's own
- * (a probe its screen has made already); undefined for a sound.
+ * The source's picture when a command decodes one (a probe its screen has made already);
+ * undefined for a sound, and for a picture the host draws itself.
  */
-async function outputPixels(ctx: MethodContext, c: Awaited<ReturnType<typeof checkCommand>>): Promise<number | undefined> {
-  if (c.pixels !== undefined) return c.pixels;
+async function sourceFrame(ctx: MethodContext, c: Awaited<ReturnType<typeof checkCommand>>): Promise<Frame | undefined> {
   // A waveform is drawn by the host at the size it names: nothing to probe before it starts.
   if (c.concat || c.wave || c.args.includes('-vn') || AUDIO_OUTPUTS.has(extname(c.output).slice(1).toLowerCase())) return undefined;
   const probe = await probeFile(ctx, c.inputs[0]).catch(() => null);
   const video = probe?.streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic && s.width && s.height);
-  return video ? video.width! * video.height! : undefined;
+  return video ? { width: video.width!, height: video.height! } : undefined;
 }
+
+const area = (f: Frame | undefined) => f && f.width * f.height;
 
 /**
  * Whether a command compresses one video from its start, whose task asks for the output's
  * first frame right after it: answers the "-s" size it writes at; undefined for any other.
  */
-function writesFirstFrame(c: Awaited<ReturnType<typeof checkCommand>>): { width: number; height: number } | undefined {
+function writesFirstFrame(c: Awaited<ReturnType<typeof checkCommand>>): Frame | undefined {
   const ext = extname(c.output).slice(1).toLowerCase();
   if (c.concat || c.wave || c.startUs !== undefined || c.lengthUs !== undefined || c.args.includes('-vn')) return undefined;
   if (!VIDEO_EXTENSIONS.includes(ext) || AUDIO_OUTPUTS.has(ext)) return undefined;
   // Only the compress (a size given): a convert's first frame is made when its task asks.
-  const at = c.args.indexOf('-s');
-  const m = at < 0 ? null : /^(\d+)x(\d+)$/.exec(c.args[at + 1] ?? '');
-  return m ? { width: Number(m[1]), height: Number(m[2]) } : undefined;
+  return sizeOption(c);
 }
 
 /** `args.cmd` is the argument list already decoded from its JSON text; its entries are checked here. */
@@ -73,10 +82,18 @@ async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<
   const id = args.id ?? undefined;
   let checked;
   let pixels: number | undefined;
+  let source: Frame | undefined;
   try {
     checked = await checkCommand(ctx.paths, args.cmd);
-    pixels = await outputPixels(ctx, checked);
+    source = await sourceFrame(ctx, checked);
+    // The picture written: the size asked for, else (no scale filter) the source's own.
+    const frame = sizeOption(checked) ?? (checked.args.includes('-vf') ? undefined : source);
+    pixels = checked.pixels ?? area(frame);
     checkProportion(pixels, checked.preset);
+    // A picture the encoder cannot write is refused at once, in words that say what would do.
+    const vcodec = checked.args.indexOf('-vcodec');
+    const refusal = frame && frameRefusal(vcodec < 0 ? undefined : checked.args[vcodec + 1], frame.width, frame.height);
+    if (refusal) throw new HostError('refused', refusal);
   } catch (e) {
     const cmd: unknown = args.cmd;
     if (Array.isArray(cmd)) await dropReservation(ctx.paths, cmd[cmd.length - 1]);
@@ -98,13 +115,13 @@ async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<
     const duration = id !== undefined ? expectedDurationUs(ctx, checked) : undefined;
     // So is the output's first frame, which its task asks for next.
     const size = writesFirstFrame(checked);
-    const frame = size ? frameBeside(ctx, checked.inputs[0], size) : undefined;
+    const frame = size ? frameBeside(ctx, checked.inputs[0], size, area(source)) : undefined;
     // Its task probes the output next (an MP3 is read by the host itself): ffprobe starts with
     // the run and reads the output the moment it is in place.
     probe = /\.mp3$/i.test(checked.output) ? undefined : probeBeside(ctx, output);
     let end;
     try {
-      end = await runFfmpegWithLog(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: 'task', output, outputPixels: pixels });
+      end = await runFfmpegWithLog(ctx, checked.args, { progressId: id, expectedDurationUs: duration, kind: 'task', output, outputPixels: pixels, inputPixels: area(source) });
     } catch (e) {
       await Promise.all([frame?.drop(), probe?.drop()]);
       throw e;

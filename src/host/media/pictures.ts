@@ -169,7 +169,7 @@ function wait(ctx: MethodContext, job: Promise<void>, s: SharedJob): Promise<voi
  * and renamed, so a reader never sees half a picture. Concurrent requests for one picture share one run,
  * which goes on while any of their pages still waits for it.
  */
-function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Array<(tmp: string) => string[]>): Promise<void> {
+function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Array<(tmp: string) => string[]>, inputPixels?: number): Promise<void> {
   const jobs = ctx.state.pictureJobs;
   const running = jobs.get(out);
   const known = running && shared.get(running);
@@ -184,7 +184,7 @@ function makeOnce(ctx: MethodContext, out: string, kind: RunKind, attempts: Arra
       // Written as a temporary in the opened folder, renamed over the name when complete.
       const output = new OutputTarget(ctx.paths, out);
       try {
-        const { code, stderr } = await runFfmpegWithLog(jobCtx, args(out), { kind, output });
+        const { code, stderr } = await runFfmpegWithLog(jobCtx, args(out), { kind, output, inputPixels });
         if (jobCtx.signal.aborted) throw new HostError('cancelled', 'Every page that asked for the picture has closed');
         if (refusedFormat(stderr)) throw new HostError('refused', 'Not a single media file (playlists, manifests, lists and image sequences are not read)');
         const size = code === 0 ? await output.size() : 0;
@@ -230,8 +230,12 @@ async function framePath(ctx: MethodContext, real: string, timeMs: number): Prom
 /** Makes the picture `out` of the frame at `timeMs` of a confined video, unless it is there. */
 async function makeFrame(ctx: MethodContext, real: string, timeMs: number, out: string): Promise<void> {
   const t = Math.max(0, timeMs) / 1000;
-  const loose = t > 0 && seeksLoosely(await probeFile(ctx, real).catch(() => null));
-  await makeOnce(ctx, out, 'frame', [frameArgs(real, t, FIT, loose), lastFrameArgs(real)]);
+  // The probe (mostly answered from memory) tells the seek and the picture's size: an 8K one
+  // decoded with a thread a core would hold more than a run may.
+  const probe = t > 0 || !(await present(ctx, out)) ? await probeFile(ctx, real).catch(() => null) : null;
+  const loose = t > 0 && seeksLoosely(probe);
+  const video = probe?.streams.find((s) => s.codec_type === 'video' && s.width && s.height);
+  await makeOnce(ctx, out, 'frame', [frameArgs(real, t, FIT, loose), lastFrameArgs(real)], video && video.width! * video.height!);
 }
 
 /** The picture of the frame at `timeMs` of a confined video; answers its path. */
@@ -255,7 +259,7 @@ export interface FrameBeside {
  * it has one) will show it, beside that run. The tasks ask for their output's first frame as
  * soon as the run ends; made from the source meanwhile, it costs them no process of its own.
  */
-export function frameBeside(ctx: MethodContext, src: string, size?: { width: number; height: number }): FrameBeside {
+export function frameBeside(ctx: MethodContext, src: string, size?: { width: number; height: number }, inputPixels?: number): FrameBeside {
   const abort = new AbortController();
   const stop = () => abort.abort();
   ctx.signal.addEventListener('abort', stop, { once: true });
@@ -263,7 +267,7 @@ export function frameBeside(ctx: MethodContext, src: string, size?: { width: num
   const output = new OutputTarget(ctx.paths, join(ctx.settings.publicDir, FRAME_DIR, 'frame.jpg'));
   const fit = size ? `scale=${size.width}:${size.height},${FIT}` : FIT;
   const made = (async () => {
-    const { code } = await runFfmpegWithLog({ ...ctx, signal: abort.signal }, frameArgs(src, 0, fit)(output.path), { kind: 'frame', output });
+    const { code } = await runFfmpegWithLog({ ...ctx, signal: abort.signal }, frameArgs(src, 0, fit)(output.path), { kind: 'frame', output, inputPixels });
     return code === 0 && !abort.signal.aborted ? await output.size() : 0;
   })().catch(() => 0);
   const end = async () => {

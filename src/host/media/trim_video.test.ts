@@ -72,6 +72,7 @@ describe('sticker geometry', () => {
   it('keeps output sides even', () => {
     expect(evenSize({ width: 1031, height: 1831 })).toEqual({ width: 1030, height: 1830 });
     expect(evenSize({ width: 3, height: 2 })).toEqual({ width: 2, height: 2 });
+    expect(evenSize({ width: 1, height: 120 })).toEqual({ width: 0, height: 120 });
   });
 
   it('reads the request texts, empty ones meaning "none"', () => {
@@ -249,6 +250,10 @@ describe('trimVideo on the host', () => {
   });
 
   describe('refuses bad requests with a clear error', () => {
+    beforeAll(async () => {
+      // A picture H.264 cannot hold at its own size: never raised to one that was not asked for.
+      await run(ffmpegPath, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:size=2x120:rate=5:duration=1,format=rgb24,scale=1:120,setsar=1', '-c:v', 'ffv1', join(lib, 'thread.mkv')]);
+    });
     const sticker = (path: string) => JSON.stringify({ outWidth: 360, outHeight: 640, images: [{ left: 0, top: 0, right: 100, bottom: 100, path }] });
     it.each<[string, Record<string, unknown> | (() => Record<string, unknown>), string, RegExp]>([
       ['a sticker path that climbs out', { mergeInfo: sticker('textures/../assets/textures.json') }, 'refused', /not a sticker name/],
@@ -276,6 +281,8 @@ describe('trimVideo on the host', () => {
       ['a layer without images', { mergeInfo: '{"outWidth":360,"outHeight":640}' }, 'bad_arguments', /"images"/],
       ['a zero output size', { extraInfo: '{"outWidth":0,"outHeight":240}' }, 'bad_arguments', /out of range/],
       ['an output size without height', { extraInfo: '{"outWidth":320}' }, 'bad_arguments', /"outHeight"/],
+      ['an output larger than the host writes', { extraInfo: '{"outWidth":8192,"outHeight":4322}' }, 'bad_arguments', /Too large: 8192x4322, the host writes videos of at most 8192x4320 pixels/],
+      ['a source one pixel wide, at its own size', () => ({ src: join(lib, 'thread.mkv'), end: 500 }), 'refused', /1x120 pixels: an edit writes sides of at least 2/],
     ])('%s', async (_what, extra, code, message) => {
       const answer = await trim(typeof extra === 'function' ? extra() : extra);
       expect(answer.result).toBeUndefined();

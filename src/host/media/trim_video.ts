@@ -5,10 +5,10 @@ import { stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { extraInfoText, mergeInfoText, readEditText, WithReason, type ArgumentsOf, type ExtraInfoRecord, type MergeInfoRecord } from '../../channel';
 import { HostError, registerMethod, type MethodContext } from '../core/context';
-import { MAX_PIXELS } from './command_check';
 import { failureLine } from '../runner/failure_line';
 import { probeFile, type FfprobeStream } from '../runner/ffprobe';
 import { runFfmpegWithLog } from '../runner/ffmpeg';
+import { frameRefusal } from '../runner/limits';
 import { isInside, resolveLoose } from '../files/paths';
 import { dropReservation, OutputTarget } from '../files/output_file';
 import { seekArgs, seeksLoosely } from './seeking';
@@ -50,7 +50,8 @@ export function parseExtraInfo(text: unknown): ExtraInfo | null {
   const r = readEditText(extraInfoText, 'extraInfo', text);
   if (!r.ok) throw bad(r.message);
   const size = r.value;
-  if (size && size.outWidth * size.outHeight > MAX_PIXELS) throw bad(`extraInfo: an output of ${size.outWidth}x${size.outHeight} pixels is larger than the host makes`);
+  const refusal = size && frameRefusal(undefined, size.outWidth, size.outHeight);
+  if (refusal) throw bad(`extraInfo: ${refusal}`);
   return size;
 }
 
@@ -63,12 +64,16 @@ function frameRate(text: string | undefined): number | undefined {
 /** The size a GIF is written at: the chosen one, scaled down to fit GIF_MAX_SIDE, sides even. */
 function gifSize(s: Size): Size {
   const k = Math.min(1, GIF_MAX_SIDE / Math.max(s.width, s.height));
-  return evenSize({ width: Math.round(s.width * k), height: Math.round(s.height * k) });
+  // A side scaled down to nothing keeps the smallest even one.
+  return evenSize({ width: Math.max(2, Math.round(s.width * k)), height: Math.max(2, Math.round(s.height * k)) });
 }
 
-/** H.264 in 4:2:0 needs even sides; the GIF keeps the same size so both outputs match. */
+/**
+ * H.264 in 4:2:0 needs even sides: an odd one is taken down by one (a side of 1 becomes 0, which
+ * the edit refuses). The GIF keeps the same size so both outputs match.
+ */
 export function evenSize(s: Size): Size {
-  return { width: Math.max(2, s.width - (s.width % 2)), height: Math.max(2, s.height - (s.height % 2)) };
+  return { width: s.width - (s.width % 2), height: s.height - (s.height % 2) };
 }
 
 /**
@@ -266,6 +271,10 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
     throw bad(`A GIF holds at most ${GIF_MAX_SECONDS} s: the range is ${Math.round(lengthMs / 1000)} s (choose a shorter range, or a video)`);
   }
   const chosen = evenSize(extra ? { width: extra.outWidth, height: extra.outHeight } : shown);
+  // The source's own size is checked as a chosen one is: never raised, never past what fits.
+  if (chosen.width < 2 || chosen.height < 2) throw new HostError('refused', `The video is ${shown.width}x${shown.height} pixels: an edit writes sides of at least 2`);
+  const refusal = gif ? null : frameRefusal(undefined, chosen.width, chosen.height);
+  if (refusal) throw new HostError('refused', refusal);
   const size = gif ? gifSize(chosen) : chosen;
   const store = storeFor(ctx);
   const overlays: TrimPlan['overlays'] = [];
@@ -301,6 +310,8 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
   // ffmpeg writes a temporary in the opened output folder; it takes the name only when kept.
   const output = new OutputTarget(ctx.paths, out, await resolveLoose(ctx.settings.outputRoot));
   const lengthUs = Math.round(lengthMs * 1000);
+  // The source is decoded at its stored size, whatever size is written.
+  const inputPixels = (stream.width ?? 0) * (stream.height ?? 0);
   // The palette too is written as a temporary in its opened folder, and read from there.
   const palette = gif ? new OutputTarget(ctx.paths, join(ctx.settings.privateDir, '.palettes', 'palette.png')) : undefined;
   try {
@@ -310,7 +321,7 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
       const timeoutMs = gifLimits.baseMs + gifLimits.perSecondMs * Math.ceil(lengthMs / 1000);
       // One progress over both passes: the palette's share first, then the frames', never back.
       const sent = { at: 0 };
-      run = await runFfmpegWithLog(passContext(ctx, 0, PALETTE_SHARE, lengthUs, sent), first, { progressId: id, expectedDurationUs: lengthUs, timeoutMs, outputPixels: size.width * size.height, output: palette });
+      run = await runFfmpegWithLog(passContext(ctx, 0, PALETTE_SHARE, lengthUs, sent), first, { progressId: id, expectedDurationUs: lengthUs, timeoutMs, outputPixels: size.width * size.height, inputPixels, output: palette });
       // A range without a picture gives no palette (and no GIF).
       if (run.code === 0 && !(await palette.size())) {
         console.error(`trimVideo: no picture was written for ${srcText} (${start}..${end} ms) -> ${outText}`);
@@ -318,10 +329,10 @@ async function editVideo(ctx: MethodContext, args: ArgumentsOf<'trimVideo'>): Pr
       }
       if (run.code === 0) {
         const [, second] = gifPassArgs(plan, palette.tempPath);
-        run = await runFfmpegWithLog(passContext(ctx, PALETTE_SHARE, 1 - PALETTE_SHARE, lengthUs, sent), second, { progressId: id, expectedDurationUs: lengthUs, output, timeoutMs, outputPixels: size.width * size.height });
+        run = await runFfmpegWithLog(passContext(ctx, PALETTE_SHARE, 1 - PALETTE_SHARE, lengthUs, sent), second, { progressId: id, expectedDurationUs: lengthUs, output, timeoutMs, outputPixels: size.width * size.height, inputPixels });
       }
     } else {
-      run = await runFfmpegWithLog(ctx, trimArgs(plan), { progressId: id, expectedDurationUs: lengthUs, output, outputPixels: size.width * size.height });
+      run = await runFfmpegWithLog(ctx, trimArgs(plan), { progressId: id, expectedDurationUs: lengthUs, output, outputPixels: size.width * size.height, inputPixels });
     }
     if (run.code !== 0) {
       // A failed or ended run leaves nothing behind, not even the empty file made for it.

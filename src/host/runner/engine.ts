@@ -51,6 +51,8 @@ export interface EngineRun {
    * pool's slot for that work itself: a waiting process holds none.
    */
   gated?: boolean;
+  /** What the process may hold (`memoryBudget`); the bound of `memoryLimits` when not given. */
+  memoryBytes?: number;
 }
 
 export interface EngineEnd {
@@ -59,8 +61,8 @@ export interface EngineEnd {
 }
 
 /** A run ended for the memory it took. */
-function overMemory(kind: RunKind, what: string): HostError {
-  const gb = (memoryLimits.childBytes / 1024 ** 3).toFixed(1).replace(/\.0$/, '');
+function overMemory(kind: RunKind, what: string, bytes: number): HostError {
+  const gb = (bytes / 1024 ** 3).toFixed(1).replace(/\.0$/, '');
   return new HostError('out_of_memory', `${KIND_NAMES[kind]} needed more than ${gb} GB of memory and was stopped: ${what}`);
 }
 
@@ -159,6 +161,7 @@ export async function runEngine(ctx: MethodContext, run: EngineRun): Promise<Eng
   const asked = run.timeoutMs ?? TIME_LIMIT_MS[run.kind];
   const limit = asked === undefined ? undefined : timerDelay(asked, MAX_RUN_MS);
   const program = run.tool === 'ffmpeg' ? ctx.ffmpeg : ctx.ffprobe;
+  const memoryBytes = run.memoryBytes ?? memoryLimits.childBytes;
   return new Promise<EngineEnd>((resolve, reject) => {
     let stderr = '';
     let killTimer: NodeJS.Timeout | undefined;
@@ -177,7 +180,7 @@ export async function runEngine(ctx: MethodContext, run: EngineRun): Promise<Eng
       return;
     }
     const unwatch = child.pid !== undefined
-      ? watchMemory(child.pid, () => {
+      ? watchMemory(child.pid, memoryBytes, () => {
         overMem = true;
         child.kill('SIGKILL');
       })
@@ -224,7 +227,7 @@ export async function runEngine(ctx: MethodContext, run: EngineRun): Promise<Eng
       if (!finish()) return;
       const input = run.inputAt.length ? run.args[run.inputAt[0]] : run.tool;
       if (overMem) {
-        reject(overMemory(run.kind, input));
+        reject(overMemory(run.kind, input, memoryBytes));
         return;
       }
       if (overTime && limit !== undefined) {

@@ -4,7 +4,8 @@
 import { HostError, type MethodContext } from '../core/context';
 import { muxerArgs, type OutputTarget } from '../files/output_file';
 import { inputGuard, runEngine, type EngineEnd, type EngineRun, type RunResult } from './engine';
-import { fewerThreads, LARGE_PICTURE, type RunKind } from './limits';
+import { fewerThreads, type RunKind } from './limits';
+import { memoryBudget } from './memory_watch';
 import { logDurationUs, ProgressReader } from './progress';
 
 export interface RunOptions {
@@ -29,6 +30,11 @@ export interface RunOptions {
    * few threads and a short look-ahead.
    */
   outputPixels?: number;
+  /**
+   * The pixels of the largest picture the run decodes, when known: a large one is decoded with
+   * few threads, and the run may hold memory in proportion to it.
+   */
+  inputPixels?: number;
   /**
    * ffmpeg's standard output as it comes, for a run that writes its data to "pipe:1"; the
    * progress reports then come on the diagnostics stream instead.
@@ -71,8 +77,8 @@ export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts:
   // ffmpeg writes over the temporary made for it, which it would otherwise refuse to.
   if (opts.output && !args.includes('-y')) full.push('-y');
   if (ctx.settings.caps.statsPeriod) full.push('-stats_period', '0.25');
-  const pixels = opts.outputPixels;
-  const guarded = guardFfmpegArgs(pixels !== undefined && pixels > LARGE_PICTURE ? fewerThreads(args, pixels) : args);
+  const guarded = guardFfmpegArgs(fewerThreads(args, opts.outputPixels ?? 0, opts.inputPixels ?? 0));
+  const memoryBytes = memoryBudget(Math.max(opts.outputPixels ?? 0, opts.inputPixels ?? 0));
   const inputAt = guarded.inputAt.map((i) => i + full.length);
   full.push(...guarded.args);
   const target = opts.output;
@@ -150,7 +156,7 @@ export async function runFfmpegWithLog(ctx: MethodContext, args: string[], opts:
 
   let end: EngineEnd;
   try {
-    end = await runEngine(ctx, { tool: 'ffmpeg', args: full, inputAt, kind: opts.kind ?? 'task', timeoutMs: opts.timeoutMs, onStdout: opts.onData ?? onStdout, onStderr, output });
+    end = await runEngine(ctx, { tool: 'ffmpeg', args: full, inputAt, kind: opts.kind ?? 'task', timeoutMs: opts.timeoutMs, onStdout: opts.onData ?? onStdout, onStderr, output, memoryBytes });
   } catch (e) {
     finished = true;
     await target?.discard();

@@ -40,29 +40,73 @@ export const KIND_NAMES: Record<RunKind, string> = {
 };
 
 /**
- * Above this many pixels a picture is decoded and encoded with few threads and a short
- * look-ahead: an encoder's memory grows with each (a 4K H.264 encode with every core of a
- * large machine holds several GB).
+ * Above this many pixels a picture is decoded and encoded with few threads and few frames held
+ * at once: an encoder's memory grows with each frame it holds (a 4K H.264 encode with every core
+ * of a large machine holds several GB).
  */
-export const LARGE_PICTURE = 1920 * 1088;
+const LARGE_PICTURE = 1920 * 1088;
 
-/** Above this the output is encoded with two threads, not four. */
+/** Above this (4K of any common shape) the output is encoded with the fewest frames held. */
 const HUGE_PICTURE = 4096 * 2304;
 
 /**
- * `args` with the threads of every input and of the output bounded for a picture of `pixels`
- * (output options follow the last input).
+ * x264's settings for a large picture. Its memory is the frames it holds at once: one per frame
+ * thread (slice threads share one and still keep the cores busy), its references, its B-frames
+ * and its look-ahead; at 8K each one more costs 0.2 to 0.3 GB. Peaks of whole ffmpeg runs
+ * (H.264 in, ffmpeg 5.1): 4K about 0.6 GB and 4096x3072 0.9 GB with the first; 8K (7680x4320)
+ * about 0.95 GB with the second, where x264's own settings hold 3.2 GB. The preset the list
+ * names still sets everything else.
  */
-export function fewerThreads(args: string[], pixels: number): string[] {
+const X264_LARGE = 'sliced-threads=1:ref=2:bframes=1:rc-lookahead=10';
+const X264_HUGE = 'sliced-threads=1:ref=1:bframes=0:rc-lookahead=0:subme=2';
+
+/**
+ * `args` with the threads of every input bounded when a picture decoded (`inputPixels`) or
+ * written (`outputPixels`) is large, and those of the output and the frames the H.264 encoder
+ * holds bounded when the written one is (output options follow the last input; an encoder other
+ * than x264 leaves its settings unused). A decoder holds a frame per thread, and takes a thread
+ * per core: an 8K H.264 decode alone holds 1.4 GB with 16, 0.3 GB with 2.
+ */
+export function fewerThreads(args: string[], outputPixels: number, inputPixels = 0): string[] {
+  if (Math.max(outputPixels, inputPixels) <= LARGE_PICTURE) return args;
   const lastInput = args.lastIndexOf('-i');
-  const threads = pixels > HUGE_PICTURE ? '2' : '4';
+  const output = outputPixels > LARGE_PICTURE ? ['-threads', '4', '-x264-params', outputPixels > HUGE_PICTURE ? X264_HUGE : X264_LARGE] : [];
   const out: string[] = [];
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '-i') out.push('-threads', '2');
     out.push(args[i]);
-    if (i === lastInput + 1) out.push('-threads', threads, '-rc-lookahead', '10');
+    if (i === lastInput + 1) out.push(...output);
   }
   return out;
+}
+
+/**
+ * The largest picture the host writes at a source's own size (a convert, the editor's output):
+ * 8K of any common shape. With the settings above its run stays well inside the memory bound.
+ */
+const LARGEST_FRAME = { long: 8192, short: 4320 } as const;
+const LARGEST_FRAME_PIXELS = LARGEST_FRAME.long * LARGEST_FRAME.short;
+
+/**
+ * Why a picture of `width` x `height` cannot be written with the video encoder `encoder` (an
+ * ffmpeg name; undefined for the container's own), or null when it can; the words that matter
+ * come first, as a task's row shows one line. The encoders' own bounds are ffmpeg's: it refuses
+ * them at once, but in words that do not say what would do.
+ */
+export function frameRefusal(encoder: string | undefined, width: number, height: number): string | null {
+  const size = `${width}x${height}`;
+  if (Math.max(width, height) > LARGEST_FRAME.long || width * height > LARGEST_FRAME_PIXELS) {
+    return `Too large: ${size}, the host writes videos of at most ${LARGEST_FRAME.long}x${LARGEST_FRAME.short} pixels`;
+  }
+  // MPEG-4 Visual (mpeg4) stores each side in 13 bits.
+  if (encoder === 'mpeg4' && Math.max(width, height) > 8191) {
+    return `mpeg4 cannot write ${size}: use H264 (its sides go up to 8191 pixels)`;
+  }
+  // ffmpeg's MPEG-2 encoder refuses a side that is a multiple of 4096 (no standard level has one).
+  if (encoder === 'mpeg2video' && (width % 4096 === 0 || height % 4096 === 0)) {
+    return `mpeg2 cannot write ${size}: use H264 (no side may be 4096 or 8192 pixels)`;
+  }
+  return null;
 }
 
 export interface FileLimit {

@@ -294,13 +294,16 @@ export async function settleAtStop(paths: PathGuard): Promise<void> {
   for (const t of [...live]) if (t.madeBy(paths)) await t.discard().catch(() => undefined);
   for (const [key, r] of [...reserved]) {
     if (r.owner !== paths) continue;
-    reserved.delete(key);
     const folder = await openFolder(paths, r.folder).catch(() => undefined);
-    if (!folder) continue;
+    if (!folder) {
+      reserved.delete(key);
+      continue;
+    }
     try {
       const there = await entryOf(folder, r.name);
       // Still the empty file it made: anything else at the name now (an output, the user's) stays.
-      if (there?.isFile() && there.size === 0n && there.nlink === 1n && inodeKey(there) === key) await unlink(folder.at(r.name)).catch(() => undefined);
+      if (isReservation(there) && inodeKey(there) === key) await unlink(folder.at(r.name)).catch(() => undefined);
+      reserved.delete(key);
       await unlink(folder.at(r.note)).catch(() => undefined);
     } finally {
       await folder.close();

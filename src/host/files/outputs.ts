@@ -4,6 +4,7 @@
 import { constants, existsSync, readFileSync } from 'node:fs';
 import { lstat, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { isJsonObject } from '../../channel';
 
 // ".NAME.PID-START.RANDOM.tmp" with the target's extension kept: the one naming of every
 // temporary the host makes (atomic writes, task outputs, pictures, previews). START is the
@@ -92,7 +93,7 @@ const DIGITS = /^\d{1,30}$/;
 export function jsonObjectOf(text: string): Record<string, unknown> | undefined {
   try {
     const o: unknown = JSON.parse(text);
-    return typeof o === 'object' && o !== null && !Array.isArray(o) ? (o as Record<string, unknown>) : undefined;
+    return isJsonObject(o) ? o : undefined;
   } catch {
     return undefined;
   }

@@ -301,21 +301,11 @@ class RecordFile {
         }
         const texts: string[] = [];
         let bytes = 0;
-        const full = () => bytes >= RECORD_PAGE_BYTES;
-        const reader = new RecordReader(offset);
-        const chunk = Buffer.alloc(READ_CHUNK);
-        for (;;) {
-          const { bytesRead } = await old.fh.read(chunk, 0, READ_CHUNK, reader.position);
-          if (bytesRead === 0) {
-            reader.end();
-            return pageText(texts, null);
-          }
-          reader.feed(chunk.subarray(0, bytesRead), (_r, text) => {
-            texts.push(text);
-            bytes += text.length + 1;
-          }, full);
-          if (full() && !reader.closed) return pageText(texts, cursorText(version, reader.position));
-        }
+        const next = await eachRecord(old.fh, (_r, text) => {
+          texts.push(text);
+          bytes += text.length + 1;
+        }, { from: offset, enough: () => bytes >= RECORD_PAGE_BYTES });
+        return pageText(texts, next === null ? null : cursorText(version, next));
       } catch (e) {
         if (e instanceof RecordTextError) return { unreadable: old.id };
         throw e;
@@ -391,20 +381,32 @@ async function copyKnown(fh: FileHandle, size: number, out: Output, finder: Find
   return 1;
 }
 
+interface EachRecord {
+  /** The offset to start at: 0, or one just past a record (a read cursor's). */
+  from?: number;
+  /** Asked after each record: true stops the read there. */
+  enough?: () => boolean;
+  /** Runs between pieces. */
+  afterPiece?: () => Promise<void>;
+}
+
 /**
- * Reads any record file piece by piece, handing on each record; `afterPiece` runs between
- * pieces. Throws a RecordTextError at the first thing that is wrong.
+ * Reads a record file piece by piece, handing on each record; answers the offset to go on from
+ * when `enough` stopped it before the list's end, else null. Throws a RecordTextError at the
+ * first thing that is wrong.
  */
-export async function eachRecord(fh: FileHandle, sink: RecordSink, afterPiece?: () => Promise<void>): Promise<void> {
-  const reader = new RecordReader();
+export async function eachRecord(fh: FileHandle, sink: RecordSink, { from = 0, enough, afterPiece }: EachRecord = {}): Promise<number | null> {
+  const reader = new RecordReader(from);
   const chunk = Buffer.alloc(READ_CHUNK);
   for (;;) {
     const { bytesRead } = await fh.read(chunk, 0, READ_CHUNK, reader.position);
     if (bytesRead === 0) break;
-    reader.feed(chunk.subarray(0, bytesRead), sink);
+    reader.feed(chunk.subarray(0, bytesRead), sink, enough);
+    if (enough?.() && !reader.closed) return reader.position;
     await afterPiece?.();
   }
   reader.end();
+  return null;
 }
 
 /** Reads any file as records, writing each in its compact form; answers how many it held. */
@@ -416,8 +418,10 @@ async function copyChecked(fh: FileHandle, out: Output, finder: Finder): Promise
       out.add(records++ === 0 ? `[${text}` : `,${text}`);
       finder.record(text);
     },
-    async () => {
-      if (out.full) await out.flush();
+    {
+      afterPiece: async () => {
+        if (out.full) await out.flush();
+      },
     },
   );
   return records;

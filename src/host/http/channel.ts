@@ -23,7 +23,7 @@ export interface ChannelSession {
 
 const OPEN = 1;
 
-/** Methods that may answer many megabytes (a whole text file). */
+/** Methods that may answer megabytes (a page of the task records). */
 const LARGE_ANSWERS = new Set(['file.readRecords']);
 const LARGE_AT_ONCE = 2;
 

@@ -44,10 +44,15 @@ const AUDIO_OUTPUTS = new Set(AUDIO_EXTENSIONS);
 
 interface Frame { width: number; height: number }
 
+/** The value of an output option (one after the last input: a "-vcodec" before an input names its decoder). */
+function outputOption(c: Awaited<ReturnType<typeof checkCommand>>, name: string): string | undefined {
+  const at = c.args.indexOf(name, c.args.lastIndexOf('-i') + 2);
+  return at < 0 ? undefined : c.args[at + 1];
+}
+
 /** The "-s" size a command asks for, when it names one. */
 function sizeOption(c: Awaited<ReturnType<typeof checkCommand>>): Frame | undefined {
-  const at = c.args.indexOf('-s');
-  const m = at < 0 ? null : /^(\d+)x(\d+)$/.exec(c.args[at + 1] ?? '');
+  const m = /^(\d+)x(\d+)$/.exec(outputOption(c, '-s') ?? '');
   return m ? { width: Number(m[1]), height: Number(m[2]) } : undefined;
 }
 
@@ -91,8 +96,7 @@ async function exeCmd(ctx: MethodContext, args: ArgumentsOf<'exeCmd'>): Promise<
     pixels = checked.pixels ?? area(frame);
     checkProportion(pixels, checked.preset);
     // A picture the encoder cannot write is refused at once, in words that say what would do.
-    const vcodec = checked.args.indexOf('-vcodec');
-    const refusal = frame && frameRefusal(vcodec < 0 ? undefined : checked.args[vcodec + 1], frame.width, frame.height);
+    const refusal = frame && frameRefusal(outputOption(checked, '-vcodec'), frame.width, frame.height);
     if (refusal) throw new HostError('refused', refusal);
   } catch (e) {
     const cmd: unknown = args.cmd;

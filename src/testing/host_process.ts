@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { processRuns, processStartTicks } from '../host/files/outputs';
 import { PRLIMIT } from '../host/runner/limits';
 import { closeAtEnd } from './temp';
 
@@ -68,8 +69,12 @@ async function startOnce(root: string, library: string, o: { unreaped?: boolean;
       ? spawn(PRLIMIT!, [`--nofile=${o.nofile}`, '--', process.execPath, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
       : spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let pid = child.pid!;
+  // Each process is known by its start time too: a pid that has ended is soon another process's
+  // (a test file's worker among them), which the kill at the file's end must not reach.
+  const started = new Map<number, number | undefined>([[pid, processStartTicks(pid)]]);
   const kill = () => {
-    for (const p of new Set([pid, child.pid!])) {
+    for (const [p, start] of started) {
+      if (start === undefined || !processRuns(p, start)) continue;
       try {
         process.kill(p, 'SIGKILL');
       } catch {
@@ -96,7 +101,10 @@ async function startOnce(root: string, library: string, o: { unreaped?: boolean;
     kill();
     throw e;
   }
-  if (o.unreaped) pid = Number(/host pid (\d+)/.exec(out)?.[1]);
+  if (o.unreaped) {
+    pid = Number(/host pid (\d+)/.exec(out)?.[1]);
+    started.set(pid, processStartTicks(pid));
+  }
   const alive = () => child.exitCode === null && child.signalCode === null;
   return {
     pid,

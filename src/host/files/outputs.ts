@@ -46,10 +46,15 @@ function processStat(pid: number): { state: string; start: number } | null {
   return fields[0] && Number.isFinite(start) ? { state: fields[0], start } : null;
 }
 
+/** When the process `pid` started (clock ticks since boot), or undefined when there is none. */
+export function processStartTicks(pid: number): number | undefined {
+  return processStat(pid)?.start;
+}
+
 let ownStart: number | undefined;
 /** This process's start time as /proc counts it (0 where there is no /proc). */
 export function ownStartTicks(): number {
-  ownStart ??= (PROC ? processStat(process.pid)?.start : undefined) ?? 0;
+  ownStart ??= (PROC ? processStartTicks(process.pid) : undefined) ?? 0;
   return ownStart;
 }
 
